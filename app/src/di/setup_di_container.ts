@@ -1,0 +1,22 @@
+import { AppPrefs } from '../core/app_prefs';
+import { Geo } from '../core/geo';
+import { DefaultLocalization, Localization } from '../core/localization';
+import { AuthApi } from '../network/auth_api';
+import { NetworkApi } from '../network/network_api';
+import { PacksApi } from '../network/packs_api';
+import { ProfilesApi } from '../network/profiles_api';
+import { registerType, resolveType } from './di_container';
+
+/**
+ * Registers every service and screen controller. Nothing is created here: each instance is made
+ * at its first look-up, so the order below carries no dependency order.
+ */
+export async function setupDiContainer(): Promise<void> {
+  registerType(Localization, () => new DefaultLocalization());
+  registerType(NetworkApi, () => new NetworkApi());
+  registerType(AuthApi, () => new AuthApi(resolveType(AppPrefs), resolveType(ProfilesApi)));
+  registerType(ProfilesApi, () => new ProfilesApi(resolveType(AppPrefs)));
+  registerType(PacksApi, () => new PacksApi());
+  registerType(AppPrefs, () => new AppPrefs());
+  registerType(Geo, () => new Geo());
+}

@@ -1,0 +1,288 @@
+import type { Stats } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FileErrorCode, FileKind, FileStat, FileSystem, FileWriter, WalkEntry } from '../ports';
+import { FileSystemError } from '../ports';
+import { errorCode } from './atomic_file';
+
+/**
+ * The file system of tests and tools, on a real folder that stands for the application's
+ * documents folder.
+ *
+ * Every path must be absolute and lie inside the documents folder; anything else (a relative
+ * path, "..", a NUL byte) is refused with `invalid-path`, so a name that came from outside can
+ * never reach a file elsewhere on the machine. Node's error codes become {@link FileSystemError}
+ * codes.
+ */
+export class NodeFileSystem implements FileSystem {
+  private readonly root: string;
+
+  constructor(documentsFolder: string) {
+    this.root = path.resolve(documentsFolder);
+  }
+
+  async documentsFolder(): Promise<string> {
+    await fsp.mkdir(this.root, { recursive: true }).catch((error: unknown) => fail(error, this.root));
+    return this.root;
+  }
+
+  async createFolder(folder: string): Promise<void> {
+    const target = this.resolve(folder);
+    await fsp.mkdir(target, { recursive: true }).catch((error: unknown) => fail(error, folder));
+  }
+
+  async readFile(file: string): Promise<Uint8Array | null> {
+    const target = this.resolve(file);
+    try {
+      return toBytes(await fsp.readFile(target));
+    } catch (error) {
+      const code = errorCode(error);
+      // A missing file, or a path through a file, means no file is there.
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      return fail(error, file);
+    }
+  }
+
+  async writeFile(file: string, bytes: Uint8Array): Promise<void> {
+    const target = this.resolve(file);
+    let handle: FileHandle;
+    try {
+      handle = await fsp.open(target, 'w');
+    } catch (error) {
+      return fail(error, file);
+    }
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      return fail(error, file);
+    }
+    await handle.close().catch((error: unknown) => fail(error, file));
+  }
+
+  async openWrite(file: string): Promise<FileWriter> {
+    const target = this.resolve(file);
+    try {
+      return new NodeFileWriter(await fsp.open(target, 'w'), target, file);
+    } catch (error) {
+      return fail(error, file);
+    }
+  }
+
+  async deleteFile(file: string): Promise<void> {
+    const target = this.resolve(file);
+    await fsp.unlink(target).catch((error: unknown) => fail(error, file));
+  }
+
+  async deleteFolder(folder: string): Promise<void> {
+    const target = this.resolve(folder);
+    const stats = await lstatOrNull(target, folder);
+    if (stats === null) return;
+    if (!stats.isDirectory()) throw new FileSystemError('not-a-folder', folder);
+    // rm does not follow symbolic links below the folder: a link is removed, not its target.
+    await fsp.rm(target, { recursive: true, force: true }).catch((error: unknown) => fail(error, folder));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.resolve(from);
+    const target = this.resolve(to);
+    try {
+      await fsp.rename(source, target);
+    } catch (error) {
+      const code = errorCode(error);
+      // Name the side that failed: a missing source is the usual case.
+      const culprit = code === 'ENOENT' && (await lstatOrNull(source, from)) !== null ? to : from;
+      return fail(error, culprit);
+    }
+  }
+
+  async fileExists(file: string): Promise<boolean> {
+    const target = this.resolve(file);
+    try {
+      return (await fsp.stat(target)).isFile();
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      return fail(error, file);
+    }
+  }
+
+  async stat(file: string): Promise<FileStat | null> {
+    const target = this.resolve(file);
+    const stats = await lstatOrNull(target, file);
+    if (stats === null) return null;
+    const kind = kindOf(stats);
+    return { kind, size: kind === 'file' ? stats.size : 0, modifiedMs: Math.floor(stats.mtimeMs) };
+  }
+
+  walk(folder: string): AsyncIterable<WalkEntry> {
+    return this.walkFrom(folder);
+  }
+
+  async freeSpaceMb(): Promise<number | null> {
+    try {
+      const stats = await fsp.statfs(await this.documentsFolder());
+      return (stats.bavail * stats.bsize) / 2 ** 20;
+    } catch (error) {
+      // Some file systems (and sandboxes) cannot report their free space; the port allows "cannot tell".
+      if (errorCode(error) === 'ENOSYS') return null;
+      throw error;
+    }
+  }
+
+  async fileUrl(file: string): Promise<string> {
+    return pathToFileURL(this.resolve(file)).href;
+  }
+
+  releaseUrl(_url: string): void {
+    // A file URL holds nothing that needs releasing.
+  }
+
+  private async *walkFrom(folder: string): AsyncGenerator<WalkEntry> {
+    const start = this.resolve(folder);
+    let dir;
+    try {
+      dir = await fsp.opendir(start);
+    } catch (error) {
+      return fail(error, folder);
+    }
+    yield* walkDir(dir, start);
+  }
+
+  /** The absolute local path for `file`, or `invalid-path` when it is not inside the documents folder. */
+  private resolve(file: string): string {
+    if (typeof file !== 'string' || file.includes('\0') || !path.isAbsolute(file)) {
+      throw new FileSystemError('invalid-path', String(file), `invalid-path: ${String(file)} is not an absolute path`);
+    }
+    const resolved = path.resolve(file);
+    if (resolved !== this.root && !resolved.startsWith(this.root + path.sep)) {
+      throw new FileSystemError('invalid-path', file, `invalid-path: ${file} is outside the documents folder`);
+    }
+    return resolved;
+  }
+}
+
+/**
+ * Lists `dir` and everything below it, depth first, each folder's entries in listing order.
+ * Nothing is read ahead: a consumer that stops early stops the walk, and closing the generator
+ * closes every open listing (the `for await` over a `Dir` closes it on exit).
+ */
+async function* walkDir(dir: AsyncIterable<{ name: string }>, folder: string): AsyncGenerator<WalkEntry> {
+  for await (const dirent of dir) {
+    const entryPath = path.join(folder, dirent.name);
+    // lstat, not the dirent type: some file systems leave the type unknown, and lstat never follows a link.
+    const stats = await lstatOrNull(entryPath, entryPath);
+    if (stats === null) continue; // removed while we were walking
+    const kind = kindOf(stats);
+    yield { path: entryPath, kind, size: kind === 'file' ? stats.size : 0 };
+    if (kind !== 'folder') continue;
+    let child;
+    try {
+      child = await fsp.opendir(entryPath);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') continue;
+      return fail(error, entryPath);
+    }
+    yield* walkDir(child, entryPath);
+  }
+}
+
+/** A file being written through one file handle; writes land in call order. */
+class NodeFileWriter implements FileWriter {
+  private state: 'open' | 'closed' | 'aborted' = 'open';
+  private pending: Promise<void> = Promise.resolve();
+  private failure: FileSystemError | null = null;
+
+  constructor(private readonly handle: FileHandle, private readonly target: string, private readonly name: string) {}
+
+  write(chunk: Uint8Array): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(new Error(`FileWriter.write: ${this.name} is already ${this.state}`));
+    // Each write waits for the one before it, and the caller's promise resolves only when its
+    // bytes are in the file: awaiting it is the backpressure.
+    const result = this.pending.then(async () => {
+      if (this.failure !== null) throw this.failure;
+      if (this.state === 'aborted') throw new Error(`FileWriter.write: ${this.name} was aborted`);
+      try {
+        let offset = 0;
+        while (offset < chunk.byteLength) {
+          const { bytesWritten } = await this.handle.write(chunk, offset, chunk.byteLength - offset);
+          offset += bytesWritten;
+        }
+      } catch (error) {
+        this.failure = toFileSystemError(error, this.name);
+        throw this.failure;
+      }
+    });
+    this.pending = result.catch(() => undefined);
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (this.state !== 'open') throw new Error(`FileWriter.close: ${this.name} is already ${this.state}`);
+    this.state = 'closed';
+    await this.pending;
+    try {
+      if (this.failure !== null) throw this.failure;
+      await this.handle.sync();
+    } catch (error) {
+      await this.handle.close().catch(() => undefined);
+      // A write that failed means the file is incomplete: closing must not look like success.
+      throw toFileSystemError(error, this.name);
+    }
+    await this.handle.close().catch((error: unknown) => fail(error, this.name));
+  }
+
+  async abort(): Promise<void> {
+    if (this.state !== 'open') return;
+    this.state = 'aborted';
+    await this.pending;
+    await this.handle.close().catch(() => undefined);
+    await fsp.rm(this.target, { force: true }).catch(() => undefined);
+  }
+}
+
+function kindOf(stats: Stats): FileKind {
+  if (stats.isSymbolicLink()) return 'link';
+  if (stats.isFile()) return 'file';
+  if (stats.isDirectory()) return 'folder';
+  return 'other';
+}
+
+async function lstatOrNull(target: string, name: string): Promise<Stats | null> {
+  try {
+    return await fsp.lstat(target);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    return fail(error, name);
+  }
+}
+
+function toBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+const codes: Record<string, FileErrorCode> = {
+  ENOENT: 'not-found',
+  ENOTDIR: 'not-a-folder',
+  EISDIR: 'not-a-file',
+  ENOSPC: 'no-space',
+  EDQUOT: 'no-space',
+  ENAMETOOLONG: 'invalid-path',
+  EINVAL: 'invalid-path',
+};
+
+function toFileSystemError(error: unknown, name: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const code = errorCode(error);
+  const mapped = (code !== null && codes[code]) || 'io';
+  const detail = error instanceof Error ? error.message : String(error);
+  return new FileSystemError(mapped, name, `${mapped}: ${name} (${detail})`, { cause: error });
+}
+
+function fail(error: unknown, name: string): never {
+  throw toFileSystemError(error, name);
+}

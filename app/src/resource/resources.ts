@@ -1,0 +1,478 @@
+import { platform } from '../platform/current';
+import type { PathProvider } from '../core/path_provider';
+import { print } from '../core/console';
+import { utf8Decode, utf8Encode } from '../core/utils';
+import { Pack } from '../network/pack';
+import type { LoadingProgress } from './loading';
+
+/** A name from outside (a server hash, a file type, a filter code) that would leave its folder. */
+export class UnsafeFileNameError extends Error {
+  constructor(readonly fileName: string) {
+    super(`resources: refused file name ${JSON.stringify(fileName)}: it must be a plain name without "/", "\\" or NUL, and not "." or ".."`);
+    this.name = 'UnsafeFileNameError';
+  }
+}
+
+/** Whether `name` is a plain file name that stays inside the folder it is joined to. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** Something whose picture is cached under its image hash (an image marker). */
+export interface HasImageHash {
+  readonly imageHash: string;
+}
+
+/** An image marker's picture: where to fetch it and the hash that names it. */
+export interface HasImage extends HasImageHash {
+  readonly imageUrl: string;
+}
+
+/** The parameters of one cleaning. */
+export interface ClearCacheConfig {
+  /** Bytes to free; 0 or less cleans everything not preserved. */
+  limit: number;
+  /** The folders to walk, in order. */
+  folders: readonly string[];
+  /** Hashes whose files stay, besides those of the saved packs. */
+  preserved: ReadonlySet<string>;
+}
+
+/** A saved pack as the bookkeeping needs it: its id and the JSON it came with. */
+export interface PackRecord {
+  readonly id: number;
+  readonly json: Record<string, unknown>;
+}
+
+/** Free space kept on top of what a download needs. */
+const freeSpaceMargin = 51200;
+
+let tmpCounter = 0;
+
+/**
+ * The client's file cache: a fixed folder tree under the documents folder, files named by the
+ * hash the server gives for them. No instances: all state is process-wide.
+ */
+export class Resources {
+  static _baseFolder = '';
+  static _imagesFolder = '';
+  static _modelsFolder = '';
+  static _audioFolder = '';
+  static _videoFolder = '';
+  static _jsonFolder = '';
+  static _tmpFolder = '';
+  static _httpFolder = '';
+  /** The folders whose files are cache content, in cleaning order. */
+  static _foldersWithCaches: string[] = [];
+  /** Resource key → local path of a file known to be on disk. */
+  static _resources = new Map<string, string>();
+  /** Image hash → bytes held in memory. */
+  static _images = new Map<string, Uint8Array>();
+  /** The marker picture shown when a marker's own picture cannot be had. */
+  static defaultMarker: Uint8Array = new Uint8Array();
+
+  static get modelsFolder(): string {
+    return Resources._modelsFolder;
+  }
+
+  /** Lays out the folder tree and reads the default marker picture. Errors reach the caller. */
+  static async init(pathProvider: PathProvider): Promise<void> {
+    const base = await pathProvider.getApplicationDocumentsFolder();
+    Resources._baseFolder = base;
+    Resources._imagesFolder = await pathProvider.createFolder(`${base}/images`);
+    Resources._modelsFolder = await pathProvider.createFolder(`${base}/models`);
+    Resources._audioFolder = await pathProvider.createFolder(`${base}/audio`);
+    Resources._videoFolder = await pathProvider.createFolder(`${base}/video`);
+    Resources._jsonFolder = await pathProvider.createFolder(`${base}/json`);
+    Resources._tmpFolder = await pathProvider.createFolder(`${base}/tmp`);
+    Resources._httpFolder = await pathProvider.createFolder(`${base}/http`);
+    Resources._foldersWithCaches = [Resources._imagesFolder, Resources._modelsFolder, Resources._videoFolder, Resources._audioFolder];
+    Resources.defaultMarker = await platform().assets.readBytes('assets/images/ui/icons/kelvo-marker.png');
+  }
+
+  /** Forgets every folder and in-memory entry, so a test starts from a clean state. */
+  static resetForTests(): void {
+    Resources._baseFolder = Resources._imagesFolder = Resources._modelsFolder = Resources._audioFolder = '';
+    Resources._videoFolder = Resources._jsonFolder = Resources._tmpFolder = Resources._httpFolder = '';
+    Resources._foldersWithCaches = [];
+    Resources._resources = new Map();
+    Resources._images = new Map();
+    Resources.defaultMarker = new Uint8Array();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Paths
+
+  /**
+   * `folder` + "/" + `name` + the folder's extension (".mp4", ".png", ".ogg", ".json"; none for
+   * other folders), unless `name` already ends with it. Refuses a name that would leave the folder.
+   */
+  static composePath(folder: string, name: string): string {
+    if (!isPlainFileName(name)) throw new UnsafeFileNameError(name);
+    let extension = '';
+    if (folder === Resources._videoFolder) extension = '.mp4';
+    else if (folder === Resources._imagesFolder) extension = '.png';
+    else if (folder === Resources._audioFolder) extension = '.ogg';
+    else if (folder === Resources._jsonFolder) extension = '.json';
+    if (extension !== '' && name.endsWith(extension)) extension = '';
+    return `${folder}/${name}${extension}`;
+  }
+
+  static imagePath(hash: string): string {
+    return Resources.composePath(Resources._imagesFolder, hash);
+  }
+
+  static markerPath(marker: HasImageHash): string {
+    return Resources.imagePath(marker.imageHash);
+  }
+
+  static modelPath(name: string): string {
+    return Resources.composePath(Resources._modelsFolder, name);
+  }
+
+  static audioPath(hash: string): string {
+    return Resources.composePath(Resources._audioFolder, hash);
+  }
+
+  static videoPath(hash: string): string {
+    return Resources.composePath(Resources._videoFolder, hash);
+  }
+
+  static jsonPath(name: string): string {
+    return Resources.composePath(Resources._jsonFolder, name);
+  }
+
+  static httpPath(name: string): string {
+    return Resources.composePath(Resources._httpFolder, name);
+  }
+
+  /** The picture handed to the share sheet. */
+  static tmpFilePath(): string {
+    return `${Resources._tmpFolder}/share.png`;
+  }
+
+  /** The last piece of `path` without its last extension; a leading dot is no extension. */
+  static stripDirAndExt(path: string): string {
+    const pieces = path.split('/');
+    const last = pieces[pieces.length - 1];
+    const dot = last.lastIndexOf('.');
+    return dot > 0 ? last.substring(0, dot) : last;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // File store
+
+  static async saveJson(name: string, text: string): Promise<void> {
+    await Resources._saveFile(Resources.jsonPath(name), utf8Encode(text));
+  }
+
+  /** The document's text, or null when there is none. Malformed UTF-8 is an error. */
+  static async loadJson(name: string): Promise<string | null> {
+    const bytes = await platform().files.readFile(Resources.jsonPath(name));
+    return bytes === null ? null : utf8Decode(bytes);
+  }
+
+  static async saveBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await Resources._saveFile(path, bytes);
+  }
+
+  static loadBytes(path: string): Promise<Uint8Array | null> {
+    return platform().files.readFile(path);
+  }
+
+  static async saveSetToJsonFile<T>(name: string, values: Iterable<T>): Promise<void> {
+    await Resources.saveJson(name, JSON.stringify([...values]));
+  }
+
+  /** The set stored under `name` (empty when there is none); each element goes through `element`. */
+  static async loadSetFromJsonFile<T>(name: string, element: (value: unknown) => T): Promise<Set<T>> {
+    const text = await Resources.loadJson(name);
+    if (text === null) return new Set();
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new Error(`resources: ${name} does not hold a JSON array`);
+    return new Set(decoded.map(element));
+  }
+
+  static async saveMapToJsonFile(map: Record<string, unknown>): Promise<void> {
+    await Resources.saveJson('packs-list.json', JSON.stringify(map));
+  }
+
+  /** The packs list (empty when there is none). */
+  static async loadMapFromJsonFile(): Promise<Record<string, unknown>> {
+    const text = await Resources.loadJson('packs-list.json');
+    if (text === null) return {};
+    const decoded: unknown = JSON.parse(text);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+      throw new Error('resources: packs-list.json does not hold a JSON object');
+    }
+    return decoded as Record<string, unknown>;
+  }
+
+  static fileExists(path: string): Promise<boolean> {
+    return platform().files.fileExists(path);
+  }
+
+  /** `path` when a file is there, else null. */
+  static async loadPath(path: string): Promise<string | null> {
+    return (await Resources.fileExists(path)) ? path : null;
+  }
+
+  static async haveModelOnDisk(hash: string, type: string): Promise<boolean> {
+    return Resources.fileExists(Resources.modelPath(`${hash}.${type}`));
+  }
+
+  static async haveAudioOnDisk(hash: string): Promise<boolean> {
+    return Resources.fileExists(Resources.audioPath(hash));
+  }
+
+  static async haveVideoOnDisk(hash: string): Promise<boolean> {
+    return Resources.fileExists(Resources.videoPath(hash));
+  }
+
+  /** Creates or replaces the file (its folder must exist) and flushes it to storage. */
+  static _saveFile(path: string, bytes: Uint8Array): Promise<void> {
+    return platform().files.writeFile(path, bytes);
+  }
+
+  /** Deletes the file if it is there. */
+  static async _deleteFile(path: string): Promise<void> {
+    if (await Resources.fileExists(path)) await platform().files.deleteFile(path);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Downloads
+
+  /** The whole body of a 2xx answer, or null on any failure ("dwnld.ex: " for errors). */
+  static async _download(url: string): Promise<Uint8Array | null> {
+    try {
+      new URL(url);
+      const response = await platform().http.send({ method: 'GET', url, headers: [['Accept', '*/*']], timeoutMs: 180_000 });
+      return response.status >= 200 && response.status <= 299 ? response.body : null;
+    } catch (error) {
+      print(`dwnld.ex: ${String(error)}`);
+      return null;
+    }
+  }
+
+  static async _downloadAndSaveImage(url: string, hash: string): Promise<Uint8Array | null> {
+    const bytes = await Resources._download(url);
+    if (bytes !== null) await Resources._saveFile(Resources.imagePath(hash), bytes);
+    return bytes;
+  }
+
+  /** Fetches a marker's picture unless it is on disk; gives its path either way. */
+  static async saveMarkerImage(marker: HasImage): Promise<string> {
+    const path = Resources.markerPath(marker);
+    if (!(await Resources.fileExists(path))) await Resources._downloadAndSaveImage(marker.imageUrl, marker.imageHash);
+    return path;
+  }
+
+  /**
+   * Streams the body into the file at `path`, chunk by chunk. The bytes go to a temporary file
+   * that is renamed into place only when the whole body arrived with a 2xx status, so a broken
+   * or refused download never leaves a file that would count as cached.
+   */
+  static async _downloadToFile(url: string, path: string, progress?: LoadingProgress | null): Promise<boolean> {
+    const files = platform().files;
+    const partPath = `${Resources._tmpFolder}/dl-${Date.now().toString(36)}-${(tmpCounter++).toString(36)}.part`;
+    let writer: Awaited<ReturnType<typeof files.openWrite>> | null = null;
+    try {
+      const response = await platform().http.sendStreamed({ method: 'GET', url, headers: [] });
+      if (response.status < 200 || response.status > 299) {
+        await response.cancel();
+        throw new Error(`HTTP ${response.status} ${response.reasonPhrase}`);
+      }
+      const total = response.contentLength ?? 0;
+      let loaded = 0;
+      writer = await files.openWrite(partPath);
+      for await (const chunk of response.body) {
+        await writer.write(chunk);
+        loaded += chunk.length;
+        progress?.onProgress?.(loaded, total, chunk.length);
+      }
+      await writer.close();
+      writer = null;
+      await files.rename(partPath, path);
+      return true;
+    } catch (error) {
+      if (writer !== null) await writer.abort();
+      if (await files.fileExists(partPath).catch(() => false)) await files.deleteFile(partPath).catch(() => undefined);
+      const text = error instanceof Error ? error.message : String(error);
+      print(`_downloadToFile.error: ${text}, path: ${path}, url: ${url}`);
+      progress?.onError?.(text);
+      return false;
+    }
+  }
+
+  /** The local path of the file, fetching it once; null when it cannot be had. */
+  static async getOrDownload(url: string, path: string, options?: { progress?: LoadingProgress | null }): Promise<string | null> {
+    const progress = options?.progress ?? null;
+    const key = Resources.stripDirAndExt(path);
+    if (Resources._resources.has(key)) {
+      progress?.onFinished?.();
+      return path;
+    }
+    let result: string | null = null;
+    if (await Resources.fileExists(path)) result = path;
+    else if (await Resources._downloadToFile(url, path, progress)) result = path;
+    if (result !== null) Resources._resources.set(key, result);
+    progress?.onFinished?.();
+    return result;
+  }
+
+  /** The picture's bytes from memory, disk or network; null when none can be had (never fails). */
+  static async getImage(url: string, hash: string): Promise<Uint8Array | null> {
+    const held = Resources._images.get(hash);
+    if (held !== undefined) return held;
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = await Resources._loadImage(hash);
+      bytes ??= await Resources._downloadAndSaveImage(url, hash);
+      if (bytes !== null) Resources._images.set(hash, bytes);
+    } catch (error) {
+      // Loaded on demand: the remote log is an API client, which itself stands on this cache.
+      void import('../network/logs_api')
+        .then(({ reportInBackground }) => reportInBackground('resources.getImage', error, null, error instanceof Error ? error.stack : undefined));
+    }
+    if (bytes === null) print(`can't load image, url: ${url}, hash: ${hash}`);
+    return bytes;
+  }
+
+  static getMarkerImage(marker: HasImage): Promise<Uint8Array | null> {
+    return Resources.getImage(marker.imageUrl, marker.imageHash);
+  }
+
+  static async _loadImage(hash: string): Promise<Uint8Array | null> {
+    return Resources.loadBytes(Resources.imagePath(hash));
+  }
+
+  /** Drops the picture from memory; its file stays. */
+  static releaseImage(hash: string): void {
+    Resources._images.delete(hash);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Cleaning and pack bookkeeping
+
+  /** The walk of the cleaning in progress; one cleaning runs at a time. */
+  static _subscription: { stop(): void } | null = null;
+
+  /** Bytes missing for a download of `needed` bytes (with a 50 KiB margin); 0 when there is room. */
+  static async calcNotEnoughFreeSpace(needed: number): Promise<number> {
+    const freeMb = (await platform().files.freeSpaceMb()) ?? 0;
+    const free = Math.trunc(freeMb * 1024 * 1024);
+    return free - needed < 0 ? needed - free + freeSpaceMargin : 0;
+  }
+
+  /** Deletes unpreserved files of the folders until `limit` bytes are freed; gives the bytes deleted. */
+  static async clearCache(config: ClearCacheConfig): Promise<number> {
+    if (Resources._subscription !== null) throw new Error('resources: a cleaning is already running');
+    const preserved = await Resources.loadHashesOfAllPacks();
+    for (const hash of config.preserved) preserved.add(hash);
+    // An empty hash would "occur" in every path and so spare the whole cache.
+    const preservedList = [...preserved].filter((hash) => hash !== '');
+    const isPreserved = (path: string): boolean => preservedList.some((hash) => path.includes(hash));
+    let removed = 0;
+    let stopped = false;
+    Resources._subscription = { stop: () => { stopped = true; } };
+    try {
+      for (const folder of config.folders) {
+        for await (const entry of platform().files.walk(folder)) {
+          if (entry.kind !== 'file') continue;
+          if (isPreserved(entry.path)) {
+            print(`file is preserved: ${entry.path}`);
+            continue;
+          }
+          removed += entry.size;
+          await platform().files.deleteFile(entry.path);
+          const key = Resources.stripDirAndExt(entry.path);
+          Resources._resources.delete(key);
+          Resources._images.delete(key);
+          print(`file is deleted: ${entry.path}`);
+          if (config.limit > 0 && removed >= config.limit) {
+            print(`cleaned up enough: ${removed} of ${config.limit} bytes`);
+            Resources._subscription.stop();
+            break;
+          }
+        }
+        // Once enough is freed the later folders are left alone.
+        if (stopped) break;
+      }
+    } finally {
+      Resources._subscription = null;
+    }
+    return removed;
+  }
+
+  /** Cleans every cache folder, sparing the files of saved packs. */
+  static clearAllCache(): Promise<number> {
+    return Resources.clearCache({ limit: -1, folders: Resources._foldersWithCaches, preserved: new Set() });
+  }
+
+  /**
+   * Deletes the files of the hashes from every cache folder, models (named hash + "." + type)
+   * included.
+   */
+  static async removeAllByHash(hashes: Iterable<string>): Promise<void> {
+    const modelFiles = await Resources._modelFilesByHash();
+    for (const hash of hashes) {
+      for (const folder of Resources._foldersWithCaches) {
+        if (folder === Resources._modelsFolder) {
+          for (const path of modelFiles.get(hash) ?? []) await Resources._deleteFile(path);
+        }
+        await Resources._deleteFile(Resources.composePath(folder, hash));
+      }
+    }
+  }
+
+  private static async _modelFilesByHash(): Promise<Map<string, string[]>> {
+    const byHash = new Map<string, string[]>();
+    for await (const entry of platform().files.walk(Resources._modelsFolder)) {
+      if (entry.kind !== 'file') continue;
+      const key = Resources.stripDirAndExt(entry.path);
+      byHash.set(key, [...(byHash.get(key) ?? []), entry.path]);
+    }
+    return byHash;
+  }
+
+  static async saveHashesOfPack(pack: PackRecord, hashes: Iterable<string>): Promise<void> {
+    await Resources.saveSetToJsonFile(`pack-${pack.id}.json`, hashes);
+    const list = await Resources.loadMapFromJsonFile();
+    list[String(pack.id)] = pack.json;
+    await Resources.saveMapToJsonFile(list);
+  }
+
+  static loadHashesOfPack(id: number): Promise<Set<string>> {
+    return Resources.loadSetFromJsonFile(`pack-${id}.json`, (value) => {
+      if (typeof value !== 'string') throw new Error(`resources: pack-${id}.json holds a non-text hash`);
+      return value;
+    });
+  }
+
+  /** The hashes of every saved pack but `exceptOfPackId`. */
+  static async loadHashesOfAllPacks(options?: { exceptOfPackId?: number | null }): Promise<Set<string>> {
+    const result = new Set<string>();
+    const list = await Resources.loadMapFromJsonFile();
+    for (const value of Object.values(list)) {
+      const id = (value as { id?: unknown } | null)?.id;
+      if (typeof id !== 'number') throw new Error('resources: packs-list.json holds a pack without integer "id"');
+      if (id === options?.exceptOfPackId) continue;
+      for (const hash of await Resources.loadHashesOfPack(id)) result.add(hash);
+    }
+    return result;
+  }
+
+  /** Forgets a saved pack; fails (changing nothing) when its hash file is missing. */
+  static async deletePack(id: number): Promise<void> {
+    await platform().files.deleteFile(Resources.jsonPath(`pack-${id}.json`));
+    const list = await Resources.loadMapFromJsonFile();
+    delete list[String(id)];
+    await Resources.saveMapToJsonFile(list);
+  }
+
+  /** The saved pack with this id, or null. */
+  static async loadPack(id: number): Promise<Pack | null> {
+    const list = await Resources.loadMapFromJsonFile();
+    return Object.hasOwn(list, String(id)) ? Pack.fromJson(list[String(id)]) : null;
+  }
+}

@@ -1,0 +1,113 @@
+import { readdir, symlink, writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Resources } from '../../src/resource/resources';
+import { platform } from '../../src/platform/current';
+import { makeClientEnv, type ClientEnv } from '../support/client_env';
+
+const packJson = (id: number) => ({ id, title: `Pack ${id}`, description: '', items: [], actions: [] });
+
+describe('Resources cleaning and pack bookkeeping', () => {
+  let env: ClientEnv;
+  beforeEach(async () => { env = await makeClientEnv(); });
+  afterEach(() => env.dispose());
+
+  async function put(folder: string, name: string, size: number): Promise<string> {
+    const file = path.join(env.documents, folder, name);
+    await writeFile(file, Buffer.alloc(size, 1));
+    return file;
+  }
+
+  async function remaining(): Promise<string[]> {
+    const names: string[] = [];
+    for (const folder of ['images', 'models', 'video', 'audio']) {
+      for (const name of await readdir(path.join(env.documents, folder))) names.push(`${folder}/${name}`);
+    }
+    return names.sort();
+  }
+
+  it.each([
+    [10_000_000, 9_990_000, 0],
+    [9_999_000, 10_000_000, 52_200],
+    [null, 100, 100 + 51_200],
+  ])('with %s bytes free and %d needed, %d bytes are missing', async (free, needed, missing) => {
+    vi.spyOn(platform().files, 'freeSpaceMb').mockResolvedValue(free === null ? null : free / 1024 / 1024);
+    expect(await Resources.calcNotEnoughFreeSpace(needed)).toBe(missing);
+  });
+
+  it('stops once the limit is reached and says so once; later folders are left alone', async () => {
+    await put('models', 'a.glb', 3000);
+    await put('models', 'b.glb', 3000);
+    await put('models', 'c.glb', 3000);
+    await put('audio', 'd.ogg', 3000);
+    const removed = await Resources.clearCache({ limit: 5000, folders: [Resources._modelsFolder, Resources._audioFolder], preserved: new Set() });
+    expect(removed).toBe(6000);
+    expect(env.lines.filter((line) => line.startsWith('cleaned up enough: '))).toEqual(['cleaned up enough: 6000 of 5000 bytes']);
+    expect((await remaining()).filter((name) => name.startsWith('models/'))).toHaveLength(1);
+    expect(await remaining()).toContain('audio/d.ogg');
+  });
+
+  it.each([-1, 0])('with limit %d cleans everything but what saved packs and the config preserve', async (limit) => {
+    await put('models', 'packhash.glb', 10);
+    await put('models', 'packhash.usdz', 10);
+    await put('images', 'kept.png', 10);
+    await put('images', 'gone.png', 10);
+    await put('video', 'gone2.mp4', 10);
+    await Resources.saveHashesOfPack({ id: 3, json: packJson(3) }, new Set(['packhash']));
+    Resources._resources.set('gone', '/x');
+    Resources._images.set('gone', new Uint8Array(1));
+    const removed = await Resources.clearCache({ limit, folders: Resources._foldersWithCaches, preserved: new Set(['kept']) });
+    expect(removed).toBe(20);
+    expect(await remaining()).toEqual(['images/kept.png', 'models/packhash.glb', 'models/packhash.usdz']);
+    expect(env.lines.some((line) => line.startsWith('cleaned up enough: '))).toBe(false);
+    expect(env.lines).toContain(`file is preserved: ${Resources._modelsFolder}/packhash.glb`);
+    expect(env.lines).toContain(`file is deleted: ${Resources._imagesFolder}/gone.png`);
+    expect([Resources._resources.has('gone'), Resources._images.has('gone')]).toEqual([false, false]);
+  });
+
+  it('never follows a link out of the cache, and an empty saved hash spares nothing', async () => {
+    const outside = path.join(env.documents, 'outside');
+    await mkdir(outside);
+    await writeFile(path.join(outside, 'precious.txt'), 'keep me');
+    await symlink(outside, path.join(env.documents, 'models', 'link'));
+    await put('models', 'x.glb', 5);
+    await Resources.saveHashesOfPack({ id: 1, json: packJson(1) }, new Set(['']));
+    expect(await Resources.clearAllCache()).toBe(5);
+    expect(await readdir(outside)).toEqual(['precious.txt']);
+  });
+
+  it('removes every file of the given hashes, models with their type endings included', async () => {
+    await put('models', 'h1.glb', 1);
+    await put('models', 'h1.usdz', 1);
+    await put('images', 'h1.png', 1);
+    await put('audio', 'h2.ogg', 1);
+    await put('video', 'h3.mp4', 1);
+    await put('models', 'h11.glb', 1);
+    await Resources.removeAllByHash(['h1', 'h2']);
+    expect(await remaining()).toEqual(['models/h11.glb', 'video/h3.mp4']);
+  });
+
+  it('keeps pack hash sets and the packs list, and forgets a pack', async () => {
+    await Resources.saveHashesOfPack({ id: 12, json: packJson(12) }, new Set(['a', 'b']));
+    await Resources.saveHashesOfPack({ id: 7, json: packJson(7) }, new Set(['b', 'c']));
+    expect((await readdir(path.join(env.documents, 'json'))).sort()).toEqual(['pack-12.json', 'pack-7.json', 'packs-list.json']);
+    expect([...(await Resources.loadHashesOfAllPacks())].sort()).toEqual(['a', 'b', 'c']);
+    expect([...(await Resources.loadHashesOfAllPacks({ exceptOfPackId: 12 }))].sort()).toEqual(['b', 'c']);
+    expect((await Resources.loadPack(7))?.title).toBe('Pack 7');
+    await Resources.deletePack(7);
+    expect(await Resources.loadPack(7)).toBeNull();
+    expect(Object.keys(await Resources.loadMapFromJsonFile())).toEqual(['12']);
+  });
+
+  it('fails to forget a pack whose hash file is missing and leaves the list as it was', async () => {
+    await Resources.saveHashesOfPack({ id: 5, json: packJson(5) }, new Set(['a']));
+    await platform().files.deleteFile(Resources.jsonPath('pack-5.json'));
+    await expect(Resources.deletePack(5)).rejects.toThrow();
+    expect(Object.keys(await Resources.loadMapFromJsonFile())).toEqual(['5']);
+  });
+
+  it('answers no packs when nothing is saved', async () => {
+    expect((await Resources.loadHashesOfAllPacks()).size).toBe(0);
+    expect(await Resources.loadPack(1)).toBeNull();
+  });
+});

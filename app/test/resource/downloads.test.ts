@@ -1,0 +1,163 @@
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Resources } from '../../src/resource/resources';
+import { LoadableResource, LoadingValue, type LoadingProgress } from '../../src/resource/loading';
+import { CaptureServer } from '../support/capture_server';
+import { makeClientEnv, type ClientEnv } from '../support/client_env';
+
+/** A progress recorder: every call in order. */
+function recorder(): { progress: LoadingProgress; calls: string[]; loaded: number[] } {
+  const calls: string[] = [];
+  const loaded: number[] = [];
+  return {
+    calls,
+    loaded,
+    progress: {
+      onProgress: (done, total, chunk) => { calls.push(`progress ${total}`); loaded.push(done); expect(chunk).toBeGreaterThan(0); },
+      onFinished: () => calls.push('finished'),
+      onError: () => calls.push('error'),
+    },
+  };
+}
+
+describe('LoadingValue and LoadableResource', () => {
+  it.each([
+    [50, 100, 50], [150, 100, 100], [-5, 100, 0], [0, 0, 0], [1, 3, 100 / 3],
+  ])('percent of %d of %d is %d', (value, total, percent) => {
+    const loading = new LoadingValue();
+    let notified = 0;
+    loading.addListener(() => { notified += 1; });
+    loading.update(value, total);
+    expect(loading.percent).toBeCloseTo(percent);
+    expect(notified).toBe(1);
+  });
+
+  it.each([
+    ['absent', undefined, null],
+    ['no url', { sha1: 'a', size: 1 }, null],
+    ['null url', { url: null, sha1: 'a', size: 1 }, null],
+    ['empty url', { url: '', sha1: 'a', size: 1 }, null],
+    ['complete', { url: 'https://x/m.png', sha1: 'ab', size: 3 }, 'ab'],
+  ])('fromJson: %s', (_name, json, sha1) => {
+    expect(LoadableResource.fromJson(json)?.sha1 ?? null).toBe(sha1);
+  });
+
+  it.each([
+    ['sha1 missing', { url: 'https://x/m.png', size: 3 }],
+    ['size not an integer', { url: 'https://x/m.png', sha1: 'ab', size: 1.5 }],
+  ])('fromJson fails when %s', (_name, json) => {
+    expect(() => LoadableResource.fromJson(json)).toThrow();
+  });
+});
+
+describe('Resources downloads', () => {
+  let capture: CaptureServer;
+  let env: ClientEnv;
+  const body = Buffer.alloc(200_000, 7);
+
+  beforeAll(async () => { capture = await CaptureServer.start(); });
+  afterAll(() => capture.close());
+  beforeEach(async () => {
+    env = await makeClientEnv();
+    capture.requests.length = 0;
+    capture.handler = (request, response) => {
+      if (request.url.startsWith('/chunked')) {
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        response.write(body.subarray(0, 100_000));
+        setTimeout(() => response.end(body.subarray(100_000)), 5);
+      } else if (request.url.startsWith('/missing')) {
+        response.writeHead(404);
+        response.end('not here');
+      } else if (request.url.startsWith('/broken')) {
+        response.writeHead(200, { 'content-length': String(body.length) });
+        response.write(body.subarray(0, 50_000));
+        setTimeout(() => response.destroy(), 5);
+      } else {
+        response.writeHead(200, { 'content-length': String(body.length) });
+        response.end(body);
+      }
+    };
+  });
+  afterEach(() => env.dispose());
+
+  it('streams a file with progress that never goes back, then serves it without a request', async () => {
+    const target = Resources.modelPath('h1.glb');
+    const { progress, calls, loaded } = recorder();
+    expect(await Resources.getOrDownload(`${capture.baseUrl}/file`, target, { progress })).toBe(target);
+    expect(calls.at(-1)).toBe('finished');
+    expect(calls).toContain(`progress ${body.length}`);
+    expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+    expect(loaded.at(-1)).toBe(body.length);
+    expect(Resources._resources.get('h1')).toBe(target);
+    // Known key: no disk or network access, even after the file is gone.
+    await rm(target);
+    const again = recorder();
+    expect(await Resources.getOrDownload(`${capture.baseUrl}/file`, target, { progress: again.progress })).toBe(target);
+    expect(again.calls).toEqual(['finished']);
+    expect(capture.requests).toHaveLength(1);
+  });
+
+  it('records a file already on disk without downloading it', async () => {
+    const target = Resources.audioPath('s1');
+    await writeFile(target, 'ogg');
+    expect(await Resources.getOrDownload(`${capture.baseUrl}/file`, target)).toBe(target);
+    expect(Resources._resources.get('s1')).toBe(target);
+    expect(capture.requests).toHaveLength(0);
+  });
+
+  it('reports a total of 0 for a body without length', async () => {
+    const { progress, calls } = recorder();
+    expect(await Resources._downloadToFile(`${capture.baseUrl}/chunked`, Resources.videoPath('v1'), progress)).toBe(true);
+    expect(calls.filter((call) => call.startsWith('progress'))).toEqual(calls.filter((call) => call === 'progress 0'));
+    expect(calls.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a broken transfer', '/broken'],
+    ['a 404 answer', '/missing'],
+  ])('leaves no file after %s and reports error then finished', async (_name, route) => {
+    const target = Resources.videoPath('v2');
+    const { progress, calls } = recorder();
+    expect(await Resources.getOrDownload(`${capture.baseUrl}${route}`, target, { progress })).toBeNull();
+    expect(calls.slice(-2)).toEqual(['error', 'finished']);
+    expect(await Resources.fileExists(target)).toBe(false);
+    expect(await readdir(path.join(env.documents, 'tmp'))).toEqual([]);
+    expect(env.lines.some((line) => line.startsWith('_downloadToFile.error: ') && line.includes(`, path: ${target}, url: `))).toBe(true);
+    expect(Resources._resources.has('v2')).toBe(false);
+  });
+
+  it('gives none for a 404 picture without a console line, and for a refused connection with one', async () => {
+    expect(await Resources._download(`${capture.baseUrl}/missing`)).toBeNull();
+    expect(env.lines.filter((line) => line.startsWith('dwnld.ex: '))).toEqual([]);
+    expect(await Resources._download('http://127.0.0.1:9/none')).toBeNull();
+    expect(env.lines.filter((line) => line.startsWith('dwnld.ex: '))).toHaveLength(1);
+  });
+
+  it('holds pictures in memory until released, and fetches each once', async () => {
+    const bytes = await Resources.getImage(`${capture.baseUrl}/img`, 'img1');
+    expect(bytes?.length).toBe(body.length);
+    await rm(Resources.imagePath('img1'));
+    expect(await Resources.getImage(`${capture.baseUrl}/img`, 'img1')).toBe(bytes);
+    Resources.releaseImage('img1');
+    expect((await Resources.getImage(`${capture.baseUrl}/img`, 'img1'))?.length).toBe(body.length);
+    expect(capture.requests).toHaveLength(2);
+    expect(await Resources.getImage(`${capture.baseUrl}/missing`, 'img2')).toBeNull();
+    expect(env.lines).toContain(`can't load image, url: ${capture.baseUrl}/missing, hash: img2`);
+  });
+
+  it('saves a marker picture once and gives its path either way', async () => {
+    const marker = { imageUrl: `${capture.baseUrl}/img`, imageHash: 'mk1' };
+    expect(await Resources.saveMarkerImage(marker)).toBe(Resources.imagePath('mk1'));
+    expect(await Resources.saveMarkerImage(marker)).toBe(Resources.imagePath('mk1'));
+    expect(capture.requests).toHaveLength(1);
+    expect(await Resources.saveMarkerImage({ imageUrl: `${capture.baseUrl}/missing`, imageHash: 'mk2' })).toBe(Resources.imagePath('mk2'));
+  });
+
+  it('fails a picture whose hash is not a plain name without writing outside the cache', async () => {
+    expect(await Resources.getImage(`${capture.baseUrl}/img`, '../../escape')).toBeNull();
+    expect(capture.requests).toHaveLength(0);
+    await mkdir(env.documents, { recursive: true });
+    expect((await readdir(path.dirname(env.documents))).includes('escape.png')).toBe(false);
+  });
+});

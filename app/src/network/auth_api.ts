@@ -51,11 +51,15 @@ export class AuthApi extends NetworkApi {
     return this._handleResponse(response, (json) => this._grabToken(json));
   }
 
+  /**
+   * Confirms the code the user typed. A refused code keeps the token: the server knows the
+   * pending sign-in by it, so forgetting it would leave the user no way to try the right code.
+   */
   async verify(validCode: string): Promise<string | null> {
     const response = await this.postViaHttp(this.apiUrl('/kelvo_api/public/authentication/verify'), this._jsonContent({ valid_code: validCode }), this._authHeaders());
     return this._handleResponse(response, () => {
       if (AuthApi._token !== null) this._storeToken(AuthApi._token);
-    });
+    }, { keepTokenOnRefusal: true });
   }
 
   /** Forgets the token, the cached profile and the cached profile answer. */
@@ -65,14 +69,14 @@ export class AuthApi extends NetworkApi {
     await this._profilesApi.forgetCachedProfileAnswer();
   }
 
-  _handleResponse(response: ApiResponse, onSuccess: (json: JsonObject) => void): string | null {
+  _handleResponse(response: ApiResponse, onSuccess: (json: JsonObject) => void, options?: { keepTokenOnRefusal?: boolean }): string | null {
     if (!response.isSuccess) return response.reasonPhrase;
     const json = parseJsonObject(response.body, 'authentication answer');
     if (json.code === '200') {
       onSuccess(json);
       return null;
     }
-    this._forgetToken();
+    if (!(options?.keepTokenOnRefusal ?? false)) this._forgetToken();
     // A refusal must never read as success: without the server's own text the user gets ours.
     return typeof json.state === 'string' && json.state !== '' ? json.state : localized('auth_error');
   }

@@ -110,7 +110,7 @@ export interface WalkEntry {
 export interface FileWriter {
   /** Appends one chunk. The chunk may be reused by the caller once the promise resolves. */
   write(chunk: Uint8Array): Promise<void>;
-  /** Flushes every byte to storage and closes the file. */
+  /** Writes every byte, makes it durable (unless opened as scratch) and closes the file. */
   close(): Promise<void>;
   /** Stops writing and discards what the writer has not yet made durable. Never rejects. */
   abort(): Promise<void>;
@@ -126,8 +126,13 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array | null>;
   /** Creates or replaces the file with `bytes` and flushes it; its folder must exist (else `not-found`). */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Opens the file for streamed writing, creating it or cutting it to length 0; its folder must exist. */
-  openWrite(path: string): Promise<FileWriter>;
+  /**
+   * Opens the file for streamed writing, creating it or cutting it to length 0; its folder must
+   * exist. A `scratch` file is one the caller renames into place once complete (a download): its
+   * writer may show partial content while writing and need not make it durable on `close`, which
+   * lets adapters take their fastest road.
+   */
+  openWrite(path: string, options?: { scratch?: boolean }): Promise<FileWriter>;
   /** Deletes a file. Rejects with `not-found` when there is none. */
   deleteFile(path: string): Promise<void>;
   /** Deletes a folder and everything below it; an absent folder is not an error. */

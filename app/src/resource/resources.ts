@@ -153,8 +153,7 @@ export class Resources {
 
   /** The last piece of `path` without its last extension; a leading dot is no extension. */
   static stripDirAndExt(path: string): string {
-    const pieces = path.split('/');
-    const last = pieces[pieces.length - 1];
+    const last = path.substring(path.lastIndexOf('/') + 1);
     const dot = last.lastIndexOf('.');
     return dot > 0 ? last.substring(0, dot) : last;
   }
@@ -284,11 +283,14 @@ export class Resources {
       }
       const total = response.contentLength ?? 0;
       let loaded = 0;
-      writer = await files.openWrite(partPath);
+      // A scratch file: renamed into place only when complete, and not made durable on close (a
+      // cache file lost in a power cut is fetched again; waiting for the disk halves the speed).
+      writer = await files.openWrite(partPath, { scratch: true });
       for await (const chunk of response.body) {
+        const length = chunk.length;
         await writer.write(chunk);
-        loaded += chunk.length;
-        progress?.onProgress?.(loaded, total, chunk.length);
+        loaded += length;
+        progress?.onProgress?.(loaded, total, length);
       }
       await writer.close();
       writer = null;
@@ -374,17 +376,18 @@ export class Resources {
     const isPreserved = (path: string): boolean => preservedList.some((hash) => path.includes(hash));
     let removed = 0;
     let stopped = false;
+    const files = platform().files;
     Resources._subscription = { stop: () => { stopped = true; } };
     try {
       for (const folder of config.folders) {
-        for await (const entry of platform().files.walk(folder)) {
+        for await (const entry of files.walk(folder)) {
           if (entry.kind !== 'file') continue;
           if (isPreserved(entry.path)) {
             print(`file is preserved: ${entry.path}`);
             continue;
           }
           removed += entry.size;
-          await platform().files.deleteFile(entry.path);
+          await files.deleteFile(entry.path);
           const key = Resources.stripDirAndExt(entry.path);
           Resources._resources.delete(key);
           Resources._images.delete(key);

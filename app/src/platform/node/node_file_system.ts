@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { promises as fsp } from 'node:fs';
+import { lstatSync, promises as fsp, unlinkSync, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -63,10 +63,10 @@ export class NodeFileSystem implements FileSystem {
     await handle.close().catch((error: unknown) => fail(error, file));
   }
 
-  async openWrite(file: string): Promise<FileWriter> {
+  async openWrite(file: string, options?: { scratch?: boolean }): Promise<FileWriter> {
     const target = this.resolve(file);
     try {
-      return new NodeFileWriter(await fsp.open(target, 'w'), target, file);
+      return new NodeFileWriter(await fsp.open(target, 'w'), target, file, !(options?.scratch ?? false));
     } catch (error) {
       return fail(error, file);
     }
@@ -74,7 +74,13 @@ export class NodeFileSystem implements FileSystem {
 
   async deleteFile(file: string): Promise<void> {
     const target = this.resolve(file);
-    await fsp.unlink(target).catch((error: unknown) => fail(error, file));
+    // Synchronous: one unlink is far shorter than the thread-pool round trip, and cache cleaning
+    // deletes tens of thousands of files one after another.
+    try {
+      unlinkSync(target);
+    } catch (error) {
+      fail(error, file);
+    }
   }
 
   async deleteFolder(folder: string): Promise<void> {
@@ -143,13 +149,13 @@ export class NodeFileSystem implements FileSystem {
 
   private async *walkFrom(folder: string): AsyncGenerator<WalkEntry> {
     const start = this.resolve(folder);
-    let dir;
+    let names: string[];
     try {
-      dir = await fsp.opendir(start);
+      names = await fsp.readdir(start);
     } catch (error) {
       return fail(error, folder);
     }
-    yield* walkDir(dir, start);
+    yield* walkDir(names, start);
   }
 
   /** The absolute local path for `file`, or `invalid-path` when it is not inside the documents folder. */
@@ -166,27 +172,29 @@ export class NodeFileSystem implements FileSystem {
 }
 
 /**
- * Lists `dir` and everything below it, depth first, each folder's entries in listing order.
- * Nothing is read ahead: a consumer that stops early stops the walk, and closing the generator
- * closes every open listing (the `for await` over a `Dir` closes it on exit).
+ * Delivers the entries `names` of `folder` and everything below them, depth first, each folder's
+ * entries in listing order. A folder is listed when the walk reaches it, so a consumer that stops
+ * early stops the walk.
  */
-async function* walkDir(dir: AsyncIterable<{ name: string }>, folder: string): AsyncGenerator<WalkEntry> {
-  for await (const dirent of dir) {
-    const entryPath = path.join(folder, dirent.name);
-    // lstat, not the dirent type: some file systems leave the type unknown, and lstat never follows a link.
-    const stats = await lstatOrNull(entryPath, entryPath);
+async function* walkDir(names: readonly string[], folder: string): AsyncGenerator<WalkEntry> {
+  for (const name of names) {
+    const entryPath = path.join(folder, name);
+    // lstat, not the dirent type: some file systems leave the type unknown, and lstat never
+    // follows a link. Synchronous, as the delete: one call is shorter than a thread-pool round
+    // trip, and the walk runs one entry at a time anyway.
+    const stats = lstatSyncOrNull(entryPath);
     if (stats === null) continue; // removed while we were walking
     const kind = kindOf(stats);
     yield { path: entryPath, kind, size: kind === 'file' ? stats.size : 0 };
     if (kind !== 'folder') continue;
-    let child;
+    let children: string[];
     try {
-      child = await fsp.opendir(entryPath);
+      children = await fsp.readdir(entryPath);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') continue;
       return fail(error, entryPath);
     }
-    yield* walkDir(child, entryPath);
+    yield* walkDir(children, entryPath);
   }
 }
 
@@ -196,7 +204,12 @@ class NodeFileWriter implements FileWriter {
   private pending: Promise<void> = Promise.resolve();
   private failure: FileSystemError | null = null;
 
-  constructor(private readonly handle: FileHandle, private readonly target: string, private readonly name: string) {}
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly target: string,
+    private readonly name: string,
+    private readonly durable: boolean,
+  ) {}
 
   write(chunk: Uint8Array): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new Error(`FileWriter.write: ${this.name} is already ${this.state}`));
@@ -206,11 +219,10 @@ class NodeFileWriter implements FileWriter {
       if (this.failure !== null) throw this.failure;
       if (this.state === 'aborted') throw new Error(`FileWriter.write: ${this.name} was aborted`);
       try {
+        // A synchronous write of one chunk into the page cache is shorter than the round trip
+        // through the thread pool, and keeps a streamed download as fast as the network.
         let offset = 0;
-        while (offset < chunk.byteLength) {
-          const { bytesWritten } = await this.handle.write(chunk, offset, chunk.byteLength - offset);
-          offset += bytesWritten;
-        }
+        while (offset < chunk.byteLength) offset += writeSync(this.handle.fd, chunk, offset, chunk.byteLength - offset);
       } catch (error) {
         this.failure = toFileSystemError(error, this.name);
         throw this.failure;
@@ -226,7 +238,7 @@ class NodeFileWriter implements FileWriter {
     await this.pending;
     try {
       if (this.failure !== null) throw this.failure;
-      await this.handle.sync();
+      if (this.durable) await this.handle.sync();
     } catch (error) {
       await this.handle.close().catch(() => undefined);
       // A write that failed means the file is incomplete: closing must not look like success.
@@ -258,6 +270,16 @@ async function lstatOrNull(target: string, name: string): Promise<Stats | null> 
     const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     return fail(error, name);
+  }
+}
+
+function lstatSyncOrNull(target: string): Stats | null {
+  try {
+    return lstatSync(target);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    return fail(error, target);
   }
 }
 

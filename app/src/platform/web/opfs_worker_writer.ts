@@ -1,0 +1,106 @@
+import type { FileWriter } from '../ports';
+import { FileSystemError } from '../ports';
+
+interface Answer { id: number; seq: number; error?: string }
+
+/** Bytes handed to the worker and not yet written, before `write` waits. */
+const maxInFlightBytes = 16 * 1024 * 1024;
+/** Network chunks are gathered into blocks of this size: one message per block, not per chunk. */
+const blockBytes = 4 * 1024 * 1024;
+
+/**
+ * Writers of scratch files through the OPFS write worker. One worker serves every writer of the
+ * page; it is started at the first use.
+ */
+export class OpfsWorkerWriters {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private nextSeq = 1;
+  private readonly waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
+
+  /**
+   * Whether this page can start the worker. Sync access handles exist only inside dedicated
+   * workers, so whether they work shows when the worker opens the first file.
+   */
+  static isAvailable(): boolean {
+    return typeof Worker !== 'undefined' && typeof FileSystemFileHandle !== 'undefined';
+  }
+
+  private send(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<void> {
+    if (this.worker === null) {
+      this.worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
+      this.worker.onmessage = (event: MessageEvent<Answer>) => {
+        const waiter = this.waiting.get(event.data.seq);
+        this.waiting.delete(event.data.seq);
+        if (event.data.error === undefined) waiter?.resolve();
+        else waiter?.reject(new Error(event.data.error));
+      };
+    }
+    const seq = this.nextSeq++;
+    const done = new Promise<void>((resolve, reject) => this.waiting.set(seq, { resolve, reject }));
+    this.worker.postMessage({ ...message, seq }, transfer);
+    return done;
+  }
+
+  /** A writer for the file behind `handle` (already created), named `path` in errors. */
+  async open(handle: FileSystemFileHandle, path: string, onAbort: () => Promise<void>): Promise<FileWriter> {
+    const id = this.nextId++;
+    const fail = (error: unknown) => new FileSystemError('io', path, `io: ${path}: ${String(error)}`, { cause: error });
+    await this.send({ op: 'open', id, handle }).catch((error: unknown) => { throw fail(error); });
+    const inFlight: Array<{ done: Promise<void>; bytes: number }> = [];
+    let inFlightBytes = 0;
+    let failure: FileSystemError | null = null;
+    let state: 'open' | 'closed' | 'aborted' = 'open';
+    const settleOldest = async () => {
+      const oldest = inFlight.shift();
+      if (oldest === undefined) return;
+      await oldest.done;
+      inFlightBytes -= oldest.bytes;
+    };
+    let block = new Uint8Array(blockBytes);
+    let filled = 0;
+    const sendBlock = () => {
+      if (filled === 0) return;
+      // The block's memory moves to the worker; a fresh one takes its place.
+      const data = filled === block.length ? block : block.slice(0, filled);
+      block = new Uint8Array(blockBytes);
+      filled = 0;
+      const done = this.send({ op: 'write', id, chunk: data }, [data.buffer]).catch((error: unknown) => {
+        failure ??= fail(error);
+      });
+      inFlight.push({ done, bytes: data.byteLength });
+      inFlightBytes += data.byteLength;
+    };
+    return {
+      write: async (chunk) => {
+        if (state !== 'open') throw new Error(`FileWriter.write: ${path} is already ${state}`);
+        if (failure !== null) throw failure;
+        let offset = 0;
+        while (offset < chunk.byteLength) {
+          const take = Math.min(chunk.byteLength - offset, block.length - filled);
+          block.set(chunk.subarray(offset, offset + take), filled);
+          filled += take;
+          offset += take;
+          if (filled === block.length) sendBlock();
+        }
+        while (inFlightBytes > maxInFlightBytes) await settleOldest();
+        if (failure !== null) throw failure;
+      },
+      close: async () => {
+        if (state !== 'open') throw new Error(`FileWriter.close: ${path} is already ${state}`);
+        state = 'closed';
+        sendBlock();
+        while (inFlight.length > 0) await settleOldest();
+        await this.send({ op: failure === null ? 'close' : 'abort', id }).catch((error: unknown) => { failure ??= fail(error); });
+        if (failure !== null) throw failure;
+      },
+      abort: async () => {
+        if (state !== 'open') return;
+        state = 'aborted';
+        while (inFlight.length > 0) await settleOldest();
+        await this.send({ op: 'abort', id }).catch(() => undefined);
+        await onAbort();
+      },
+    };
+  }
+}

@@ -1,0 +1,66 @@
+import type { Platform, PlatformOs } from '../ports';
+import {
+  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView, unsupportedModelViewer, unsupportedQrScanner, unsupportedWorker,
+} from '../unsupported';
+import { OpfsFileSystem } from './opfs_file_system';
+import { WebAppLinks } from './web_app_links';
+import { WebAssets } from './web_assets';
+import { WebAudioPlayer } from './web_audio_player';
+import { WebDeviceIdentity } from './web_device_identity';
+import { WebHttpClient } from './web_http_client';
+import { WebKeyValueStore } from './web_key_value_store';
+import { WebLifecycle } from './web_lifecycle';
+import { WebLinkOpener } from './web_link_opener';
+import { WebLocationService } from './web_location_service';
+import { WebNetworkStatus } from './web_network_status';
+import { WebPackageInfo } from './web_package_info';
+import { WebPermissions } from './web_permissions';
+import { WebScreenAwake } from './web_screen_awake';
+import { WebSecureStore } from './web_secure_store';
+import { WebShareSheet } from './web_share_sheet';
+
+/** Options of {@link createWebPlatform}. */
+export interface WebPlatformOptions {
+  /** The operating system reported to the server; a plain browser is "unknown". */
+  os?: PlatformOs;
+  version: string;
+  buildNumber: string;
+  /** Base URL of the delivered assets; the page's base URL when left out. */
+  assetsBase?: string;
+}
+
+/**
+ * The adapters of a plain browser. Reverse geocoding, orientation lock, the AR views, the code
+ * scanner, the map, the model viewer and the worker are not there yet: their stand-ins answer
+ * "not here".
+ */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const files = new OpfsFileSystem();
+  return {
+    os: options.os ?? 'unknown',
+    keyValue: new WebKeyValueStore(),
+    secure: new WebSecureStore(),
+    files,
+    assets: new WebAssets(options.assetsBase),
+    http: new WebHttpClient(),
+    network: new WebNetworkStatus(),
+    location: new WebLocationService(),
+    geocoder: noGeocoder,
+    permissions: new WebPermissions(),
+    device: new WebDeviceIdentity(),
+    packageInfo: new WebPackageInfo(options.version, options.buildNumber),
+    appLinks: new WebAppLinks(),
+    lifecycle: new WebLifecycle(),
+    linkOpener: new WebLinkOpener(),
+    share: new WebShareSheet(files),
+    screenAwake: new WebScreenAwake(),
+    appearance: noAppearance,
+    audio: new WebAudioPlayer(files),
+    worker: unsupportedWorker,
+    arcore: new UnsupportedNativeViews(),
+    arkit: new UnsupportedNativeViews(),
+    qrScanner: unsupportedQrScanner,
+    mapView: unsupportedMapView,
+    modelViewer: unsupportedModelViewer,
+  };
+}

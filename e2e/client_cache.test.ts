@@ -1,0 +1,94 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newContext, type GuardedContext } from './support/browser';
+import { buildHarness, type HarnessBundle } from './support/harness_bundle';
+import { startStaticServer, type StaticServer } from './support/static_server';
+
+const size = 3 * 1024 * 1024 + 17;
+
+function files(request: IncomingMessage, response: ServerResponse): boolean {
+  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  const body = Buffer.alloc(size, 0x5a);
+  body.write('KLVO');
+  if (path === '/file') {
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(size) });
+    // In pieces, so the page sees a stream of chunks.
+    let offset = 0;
+    const next = () => {
+      if (offset >= size) return response.end();
+      const piece = body.subarray(offset, offset + 256 * 1024);
+      offset += piece.length;
+      response.write(piece, () => setTimeout(next, 1));
+    };
+    next();
+    return true;
+  }
+  if (path === '/cut') {
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(size) });
+    response.write(body.subarray(0, 100_000), () => setTimeout(() => response.socket?.destroy(), 20));
+    return true;
+  }
+  if (path === '/assets/images/ui/icons/kelvo-marker.png') {
+    response.writeHead(200, { 'content-type': 'image/png' }).end(readFileSync(new URL('../app/public/assets/images/ui/icons/kelvo-marker.png', import.meta.url)));
+    return true;
+  }
+  if (path === '/missing') {
+    response.writeHead(404).end('no');
+    return true;
+  }
+  return false;
+}
+
+describe('the client cache on the browser platform', () => {
+  let browser: Browser;
+  let bundle: HarnessBundle;
+  let server: StaticServer;
+  let guarded: GuardedContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    bundle = await buildHarness('client_cache_harness.ts');
+    server = await startStaticServer(bundle.folder, files);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await bundle?.remove();
+  });
+  beforeEach(async () => {
+    guarded = await newContext(browser);
+    page = await guarded.context.newPage();
+    await page.goto(`${server.origin}/index.html`);
+    await page.waitForFunction(() => window.client !== undefined);
+    await page.evaluate(() => window.client.start());
+  });
+  afterEach(async () => {
+    guarded.assertNoForeignRequests();
+    await guarded.close();
+  });
+
+  it('streams a file into the Origin Private File System with progress that never goes back', async () => {
+    const result = await page.evaluate((url) => window.client.download(url, 'v1'), `${server.origin}/file`);
+    expect(result).toMatchObject({ ok: true, size, firstBytes: [0x4b, 0x4c, 0x56, 0x4f], progressTotals: [size], monotonic: true, tmpEntries: [] });
+  });
+
+  it.each([
+    ['a body cut off', '/cut'],
+    ['a 404 answer', '/missing'],
+  ])('leaves nothing behind after %s', async (_name, route) => {
+    const result = await page.evaluate((url) => window.client.download(url, 'v2'), `${server.origin}${route}`);
+    expect(result).toMatchObject({ ok: false, size: null, tmpEntries: [] });
+    expect(result.lines.some((line) => line.startsWith('_downloadToFile.error: '))).toBe(true);
+  });
+
+  it('asks the browser for the free space', async () => {
+    const freeMb = await page.evaluate(() => window.client.freeSpaceMb());
+    expect(freeMb).toBeGreaterThan(1);
+    expect(await page.evaluate(() => window.client.calcNotEnoughFreeSpace(1000))).toBe(0);
+    const huge = Math.ceil(((freeMb as number) + 10) * 1024 * 1024);
+    expect(await page.evaluate((needed) => window.client.calcNotEnoughFreeSpace(needed), huge)).toBeGreaterThan(10 * 1024 * 1024);
+  });
+});

@@ -1,10 +1,15 @@
 import { AppPrefs } from '../core/app_prefs';
 import { Geo } from '../core/geo';
 import { DefaultLocalization, Localization } from '../core/localization';
+import { ActionsApi } from '../network/actions_api';
 import { AuthApi } from '../network/auth_api';
+import { ImageMarkersApi } from '../network/image_markers_api';
 import { NetworkApi } from '../network/network_api';
+import { NewsApi } from '../network/news_api';
 import { PacksApi } from '../network/packs_api';
 import { ProfilesApi } from '../network/profiles_api';
+import { ScenesApi } from '../network/scenes_api';
+import { OfflinePackService } from '../screen/offline/offline_pack_service';
 import { registerType, resolveType } from './di_container';
 
 /**
@@ -15,8 +20,13 @@ export async function setupDiContainer(): Promise<void> {
   registerType(Localization, () => new DefaultLocalization());
   registerType(NetworkApi, () => new NetworkApi());
   registerType(AuthApi, () => new AuthApi(resolveType(AppPrefs), resolveType(ProfilesApi)));
+  registerType(ImageMarkersApi, () => new ImageMarkersApi());
+  registerType(ScenesApi, () => new ScenesApi());
+  registerType(NewsApi, () => new NewsApi());
+  registerType(ActionsApi, () => new ActionsApi());
   registerType(ProfilesApi, () => new ProfilesApi(resolveType(AppPrefs)));
   registerType(PacksApi, () => new PacksApi());
   registerType(AppPrefs, () => new AppPrefs());
   registerType(Geo, () => new Geo());
+  registerType(OfflinePackService, () => new OfflinePackService(resolveType(ScenesApi), resolveType(PacksApi)));
 }

@@ -17,6 +17,8 @@ import { GlobalFilter } from '../../src/network/global_filter';
 import { bearerToken } from '../../src/network/auth_token';
 import { NetworkApi } from '../../src/network/network_api';
 import { PacksApi } from '../../src/network/packs_api';
+import { ScenesApi } from '../../src/network/scenes_api';
+import { NewsApi } from '../../src/network/news_api';
 import { resetLogsApiForTests } from '../../src/network/logs_api';
 import { captureConsole } from '../../src/core/console';
 
@@ -53,6 +55,8 @@ export function resetClientState(): void {
   AppConfig.resetForTests();
   GlobalFilter.resetForTests();
   PacksApi.resetForTests();
+  ScenesApi.resetForTests();
+  NewsApi.resetForTests();
   bearerToken.set(null);
   setAppVersion('', '');
 }

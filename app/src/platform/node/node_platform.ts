@@ -1,9 +1,12 @@
 import path from 'node:path';
 import type { ConnectionType, Platform, PlatformOs } from '../ports';
 import {
-  noAppearance, noLifecycle, noLinkOpener, noScreenAwake, noShareSheet, unsupportedAudio, unsupportedMapView,
-  unsupportedModelViewer, unsupportedQrScanner, unsupportedWorker, UnsupportedNativeViews,
+  noAppearance, noLifecycle, noLinkOpener, noScreenAwake, noShareSheet, unsupportedMapView,
+  unsupportedModelViewer, unsupportedQrScanner, UnsupportedNativeViews,
 } from '../unsupported';
+import { workerTaskTable } from '../../screen/scene/worker_task_table';
+import { FakeAudioPlayer } from './fake_audio_player';
+import { NodeBackgroundWorker } from './node_background_worker';
 import { FakeAppLinks } from './fake_app_links';
 import { FakeGeocoder } from './fake_geocoder';
 import { FakeLocationService } from './fake_location_service';
@@ -46,12 +49,13 @@ export interface NodePlatformFakes {
   geocoder: FakeGeocoder;
   appLinks: FakeAppLinks;
   network: NodeNetworkStatus;
+  audio: FakeAudioPlayer;
 }
 
 /**
  * The platform of tests and tools: real folders and real HTTP, fakes only for what needs a person
- * or hardware (positions, permission answers, links), and honest stand-ins for views, audio, the
- * background worker and the share sheet. `close` frees the HTTP connections it opened.
+ * or hardware (positions, permission answers, links, sounds), the background tasks run in-process
+ * on copies of their arguments, and honest stand-ins for views and the share sheet. `close` frees the HTTP connections it opened.
  */
 export function createNodePlatform(options: NodePlatformOptions): { platform: Platform; fakes: NodePlatformFakes; close(): void } {
   const stateFolder = options.stateFolder ?? path.join(options.documentsFolder, '.state');
@@ -63,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     geocoder: new FakeGeocoder(),
     appLinks: new FakeAppLinks(options.initialLink ?? null),
     network: new NodeNetworkStatus(options.connectionType ?? 'wifi'),
+    audio: new FakeAudioPlayer(),
   };
   const platform: Platform = {
     os: options.os ?? 'unknown',
@@ -83,8 +88,8 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     share: noShareSheet,
     screenAwake: noScreenAwake,
     appearance: noAppearance,
-    audio: unsupportedAudio,
-    worker: unsupportedWorker,
+    audio: fakes.audio,
+    worker: new NodeBackgroundWorker(workerTaskTable),
     arcore: new UnsupportedNativeViews(),
     arkit: new UnsupportedNativeViews(),
     qrScanner: unsupportedQrScanner,

@@ -1,7 +1,8 @@
-import type { Platform, PlatformOs } from '../ports';
+import type { NativeViews, Platform, PlatformOs } from '../ports';
 import {
-  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView, unsupportedModelViewer, unsupportedQrScanner, unsupportedWorker,
+  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView, unsupportedModelViewer, unsupportedQrScanner,
 } from '../unsupported';
+import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebAppLinks } from './web_app_links';
 import { WebAssets } from './web_assets';
@@ -27,6 +28,11 @@ export interface WebPlatformOptions {
   buildNumber: string;
   /** Base URL of the delivered assets; the page's base URL when left out. */
   assetsBase?: string;
+  /** The AR views (the device simulator's, on a desktop); none when left out. */
+  arcore?: NativeViews;
+  arkit?: NativeViews;
+  /** The file system to use, when the caller made it already (the simulator needs it too). */
+  files?: OpfsFileSystem;
 }
 
 /**
@@ -35,7 +41,7 @@ export interface WebPlatformOptions {
  * "not here".
  */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
-  const files = new OpfsFileSystem();
+  const files = options.files ?? new OpfsFileSystem();
   return {
     os: options.os ?? 'unknown',
     keyValue: new WebKeyValueStore(),
@@ -56,9 +62,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     screenAwake: new WebScreenAwake(),
     appearance: noAppearance,
     audio: new WebAudioPlayer(files),
-    worker: unsupportedWorker,
-    arcore: new UnsupportedNativeViews(),
-    arkit: new UnsupportedNativeViews(),
+    worker: new WebBackgroundWorker(),
+    arcore: options.arcore ?? new UnsupportedNativeViews(),
+    arkit: options.arkit ?? new UnsupportedNativeViews(),
     qrScanner: unsupportedQrScanner,
     mapView: unsupportedMapView,
     modelViewer: unsupportedModelViewer,

@@ -34,7 +34,8 @@ describe('createNodePlatform', () => {
       expect(heard).toEqual(['none']);
 
       expect(platform.arcore.canCreate('arcore_view_bridge')).toBe(false);
-      await expect(platform.audio.load('/x.ogg', { loop: false })).rejects.toThrow(/not available/);
+      expect(platform.audio).toBe(fakes.audio);
+      await expect(platform.worker.run('no-such-task', {})).rejects.toThrow();
     } finally {
       close();
     }

@@ -1,0 +1,400 @@
+import type { CodecValue, FileSystem, MethodCall, MethodChannel, NativeViewHandle, NativeViews } from '../ports';
+import { PlatformError, PlatformFailure } from '../ports';
+import { createChannelPair } from './in_page_channel';
+import {
+  badArguments, bool, int, list, mapArg, noNulls, num, onlyKeys, optStr, str, unknownMethod, type NativeMap,
+} from './native_checks';
+import { simulatedViewPicture } from './png_writer';
+
+type Vec = [number, number, number];
+
+/** A node as the simulated ARCore view keeps it. */
+export interface SimulatedArcoreNode {
+  recordType: 'ArCoreNode' | 'ArCoreReferenceNode';
+  name: string;
+  position: Vec | null;
+  rotation: Vec | null;
+  scale: Vec | null;
+  objectUrl: string | null;
+  text3d: NativeMap | null;
+  video: NativeMap | null;
+  children: SimulatedArcoreNode[];
+}
+
+/** The plane kinds by wire index. */
+export type SimulatedPlaneType = 0 | 1 | 2;
+
+/** How the simulated view tracks a picture, by wire index: not tracked, fully tracked, last known pose. */
+export type SimulatedTrackingMethod = 0 | 1 | 2;
+
+export interface SimulatedArcoreOptions {
+  /** Where "takeScreenshot" writes its pictures. */
+  files: FileSystem;
+  /** The answer to "checkArCoreApkAvailability"; true by default. */
+  arAvailable?: boolean;
+  /** How long after "init" (and after a failed report) the floor is reported; 800 ms by default. */
+  floorDelayMs?: number;
+}
+
+const viewType = 'arcore_view_bridge';
+const utilsChannel = 'arcore_view_bridge/utils';
+const nodeKeys = ['recordType', 'name', 'position', 'scale', 'rotation', 'text3d', 'video', 'children'];
+const referenceKeys = ['object3DFileName', 'objectUrl', 'animationAutoPlay', 'animationProgressPercent'];
+
+function vector(value: CodecValue | undefined, where: string): Vec | null {
+  if (value === undefined) return null;
+  const map = mapArg(value, where);
+  onlyKeys(map, ['x', 'y', 'z'], where);
+  return [num(map, 'x', where), num(map, 'y', where), num(map, 'z', where)];
+}
+
+function parseText(value: CodecValue, where: string): NativeMap {
+  const map = mapArg(value, where);
+  onlyKeys(map, ['text', 'color', 'align', 'shadowOn', 'shadow'], where);
+  noNulls(map, where);
+  str(map, 'text', where);
+  const color = str(map, 'color', where);
+  if (!/^#[0-9a-f]+$/.test(color)) throw badArguments(`${where}: "color" must be "#" and hexadecimal digits, got ${color}`);
+  if (map.align !== undefined) str(map, 'align', where);
+  if (map.shadowOn !== undefined) bool(map, 'shadowOn', where);
+  if (map.shadow !== undefined) mapArg(map.shadow, `${where}.shadow`);
+  return map;
+}
+
+function parseVideo(value: CodecValue, where: string): NativeMap {
+  const map = mapArg(value, where);
+  onlyKeys(map, ['url', 'width', 'height', 'volume', 'repeat', 'chromaKeyColor'], where);
+  noNulls(map, where);
+  str(map, 'url', where);
+  int(map, 'width', where);
+  int(map, 'height', where);
+  if (map.volume !== undefined) num(map, 'volume', where);
+  if (map.repeat !== undefined) int(map, 'repeat', where);
+  if (map.chromaKeyColor !== undefined) str(map, 'chromaKeyColor', where);
+  return map;
+}
+
+/** Reads a node map as the native side does; anything it could not take is a platform error. */
+export function parseArcoreNode(value: CodecValue | undefined, where = 'node'): SimulatedArcoreNode {
+  const map = mapArg(value, where);
+  const recordType = str(map, 'recordType', where);
+  if (recordType !== 'ArCoreNode' && recordType !== 'ArCoreReferenceNode') throw badArguments(`${where}: unknown node type ${recordType}`);
+  const reference = recordType === 'ArCoreReferenceNode';
+  onlyKeys(map, reference ? [...referenceKeys, ...nodeKeys] : nodeKeys, where);
+  // A model's file name and animation progress are optional and may come as null.
+  noNulls(map, where, reference ? ['object3DFileName', 'animationProgressPercent'] : []);
+  const name = str(map, 'name', where);
+  const node: SimulatedArcoreNode = {
+    recordType,
+    name,
+    position: vector(map.position, `${where} ${name}.position`),
+    rotation: vector(map.rotation, `${where} ${name}.rotation`),
+    scale: vector(map.scale, `${where} ${name}.scale`),
+    objectUrl: null,
+    text3d: map.text3d === undefined ? null : parseText(map.text3d, `${where} ${name}.text3d`),
+    video: map.video === undefined ? null : parseVideo(map.video, `${where} ${name}.video`),
+    children: map.children === undefined ? [] : list(map, 'children', where).map((child, i) => parseArcoreNode(child, `${where} ${name}.children[${i}]`)),
+  };
+  if (reference) {
+    optStr(map, 'object3DFileName', where);
+    node.objectUrl = str(map, 'objectUrl', where);
+    bool(map, 'animationAutoPlay', where);
+    if (map.animationProgressPercent !== undefined && map.animationProgressPercent !== null) num(map, 'animationProgressPercent', where);
+    if (node.children.length > 0) throw badArguments(`${where}: a model node has no children`);
+  }
+  return node;
+}
+
+function findIn(nodes: SimulatedArcoreNode[], name: string): SimulatedArcoreNode | null {
+  for (const node of nodes) {
+    if (node.name === name) return node;
+    const found = findIn(node.children, name);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function removeFrom(nodes: SimulatedArcoreNode[], name: string): boolean {
+  const index = nodes.findIndex((node) => node.name === name);
+  if (index >= 0) {
+    nodes.splice(index, 1);
+    return true;
+  }
+  return nodes.some((node) => removeFrom(node.children, name));
+}
+
+/**
+ * The native side of one simulated ARCore view: keeps the node tree the messages describe,
+ * reports a floor a little after "init", and reports planes and pictures on demand.
+ */
+export class SimulatedArcoreView {
+  /** Node trees placed in the world with "addArCoreNodeWithAnchor". */
+  readonly anchoredNodes: SimulatedArcoreNode[] = [];
+  /** Node trees attached to tracked pictures, by picture index. */
+  readonly attachedNodes = new Map<number, SimulatedArcoreNode[]>();
+  /** Every call the program made on this view's channel, in order. */
+  readonly calls: MethodCall[] = [];
+  /** The start flags of "init", or null before it. */
+  initFlags: NativeMap | null = null;
+  planeRendererOn = false;
+  paused = false;
+  cleanedUp = false;
+  private readonly _pictureIndices = new Map<string, number>();
+  private readonly _trackedIndices = new Set<number>();
+  private _floorTimer: ReturnType<typeof setTimeout> | null = null;
+  private _floorDue = false;
+  private _floorReported = false;
+
+  constructor(
+    readonly id: number,
+    private readonly _channel: MethodChannel,
+    private readonly _options: Required<SimulatedArcoreOptions>,
+  ) {
+    _channel.setMethodCallHandler((call) => this._handle(call));
+  }
+
+  /** The node of that name, wherever it is in the world. */
+  findNode(name: string): SimulatedArcoreNode | null {
+    return findIn([...this.anchoredNodes, ...[...this.attachedNodes.values()].flat()], name);
+  }
+
+  /** Every node in the world, depth first. */
+  get nodeCount(): number {
+    const count = (nodes: SimulatedArcoreNode[]): number => nodes.reduce((sum, node) => sum + 1 + count(node.children), 0);
+    return count(this.anchoredNodes) + count([...this.attachedNodes.values()].flat());
+  }
+
+  /** Makes any call on the program's side of the view channel (for tests and developer controls). */
+  async callProgram(method: string, args: CodecValue = null): Promise<CodecValue> {
+    return this._channel.invokeMethod(method, args);
+  }
+
+  /** Reports a detected plane; resolves with the program's answer. */
+  async reportPlane(options: { type?: SimulatedPlaneType | null; translation?: Vec; extendX?: number; extendZ?: number } = {}): Promise<void> {
+    const plane: NativeMap = {
+      extendX: options.extendX ?? 2,
+      extendZ: options.extendZ ?? 3,
+      centerPose: { translation: options.translation ?? [0, -1.4, -1.5], rotation: [0, 0, 0, 1] },
+    };
+    if (options.type !== null) plane.type = options.type ?? 0;
+    await this._channel.invokeMethod('onPlaneDetected', plane);
+  }
+
+  /** Reports the floor: a horizontal, upward-facing plane below the camera. */
+  async reportFloor(): Promise<void> {
+    await this.reportPlane({ type: 0 });
+  }
+
+  async reportVerticalPlane(translation: Vec = [0, 0, -2]): Promise<void> {
+    await this.reportPlane({ type: 2, translation });
+  }
+
+  /**
+   * Reports a registered picture tracked with `trackingMethod`. The first report of a name gives
+   * it the next index of the image database.
+   */
+  async reportPicture(name: string, options: { trackingMethod?: SimulatedTrackingMethod; extentX?: number; extentZ?: number; translation?: Vec } = {}): Promise<number> {
+    let index = this._pictureIndices.get(name);
+    if (index === undefined) {
+      index = this._pictureIndices.size;
+      this._pictureIndices.set(name, index);
+    }
+    const trackingMethod = options.trackingMethod ?? 1;
+    if (trackingMethod === 1) this._trackedIndices.add(index);
+    await this._channel.invokeMethod('onTrackingImage', {
+      name,
+      index,
+      extentX: options.extentX ?? 0.2,
+      extentZ: options.extentZ ?? 0.3,
+      centerPose: { translation: options.translation ?? [0, 0, -1], rotation: [0, 0, 0, 1] },
+      trackingMethod,
+    });
+    return index;
+  }
+
+  /** Stops the view's timers; the channel answers nothing more. */
+  dispose(): void {
+    this._clearFloorTimer();
+    this._channel.setMethodCallHandler(null);
+  }
+
+  private _scheduleFloor(): void {
+    this._clearFloorTimer();
+    this._floorTimer = setTimeout(() => {
+      this._floorTimer = null;
+      if (this.cleanedUp || this._floorReported) return;
+      if (this.paused) {
+        this._floorDue = true;
+        return;
+      }
+      this.reportFloor().then(
+        () => { this._floorReported = true; },
+        // Nobody listens yet: a real session keeps seeing the floor, so report it again later.
+        () => this._scheduleFloor(),
+      );
+    }, this._options.floorDelayMs);
+  }
+
+  private _clearFloorTimer(): void {
+    if (this._floorTimer !== null) clearTimeout(this._floorTimer);
+    this._floorTimer = null;
+  }
+
+  private async _handle(call: MethodCall): Promise<CodecValue> {
+    this.calls.push(call);
+    const where = call.method;
+    if (this.cleanedUp && call.method !== 'cleanup') throw new PlatformError('session-closed', `${where}: the AR session was released`);
+    switch (call.method) {
+      case 'init': {
+        const args = mapArg(call.arguments, where);
+        onlyKeys(args, ['enableTapRecognizer', 'enablePlaneRenderer', 'enableUpdateListener'], where);
+        for (const key of ['enableTapRecognizer', 'enablePlaneRenderer', 'enableUpdateListener']) bool(args, key, where);
+        this.initFlags = args;
+        this.planeRendererOn = args.enablePlaneRenderer === true;
+        this._scheduleFloor();
+        return null;
+      }
+      case 'addArCoreNodeWithAnchor':
+        this.anchoredNodes.push(parseArcoreNode(call.arguments));
+        return null;
+      case 'attachObjectToAugmentedImage': {
+        const args = mapArg(call.arguments, where);
+        onlyKeys(args, ['index', 'node'], where);
+        const index = int(args, 'index', where);
+        if (!this._trackedIndices.has(index)) throw badArguments(`${where}: no tracked picture has index ${index}`);
+        const node = parseArcoreNode(args.node, `${where} node`);
+        const attached = this.attachedNodes.get(index) ?? [];
+        attached.push(node);
+        this.attachedNodes.set(index, attached);
+        return null;
+      }
+      case 'removeARCoreNode': {
+        const args = mapArg(call.arguments, where);
+        onlyKeys(args, ['nodeName'], where);
+        const name = optStr(args, 'nodeName', where);
+        if (name === null) return null;
+        if (!removeFrom(this.anchoredNodes, name)) {
+          for (const nodes of this.attachedNodes.values()) if (removeFrom(nodes, name)) break;
+        }
+        return null;
+      }
+      case 'removeARCoreNodeWithIndex': {
+        const args = mapArg(call.arguments, where);
+        onlyKeys(args, ['index'], where);
+        this.attachedNodes.delete(int(args, 'index', where));
+        return null;
+      }
+      case 'positionChanged':
+      case 'rotationChanged':
+      case 'scaleChanged': {
+        const key = call.method.replace('Changed', '') as 'position' | 'rotation' | 'scale';
+        const args = mapArg(call.arguments, where);
+        onlyKeys(args, ['name', key], where);
+        const name = str(args, 'name', where);
+        const value = args[key] === null ? null : vector(args[key], `${where}.${key}`);
+        if (value === null) throw badArguments(`${where}: "${key}" missing`);
+        // Cells go on sending after their node was removed: such changes are dropped.
+        const node = this.findNode(name);
+        if (node !== null) node[key] = value;
+        return null;
+      }
+      case 'togglePlaneRenderer':
+        this.planeRendererOn = !this.planeRendererOn;
+        return null;
+      case 'takeScreenshot': {
+        const args = mapArg(call.arguments, where);
+        onlyKeys(args, ['path'], where);
+        const path = str(args, 'path', where);
+        try {
+          await this._options.files.writeFile(path, simulatedViewPicture(this.nodeCount));
+        } catch (error) {
+          throw new PlatformError('screenshot-failed', `${where}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        return null;
+      }
+      case 'pause':
+        this.paused = true;
+        return null;
+      case 'resume':
+        this.paused = false;
+        if (this._floorDue) {
+          this._floorDue = false;
+          this._scheduleFloor();
+        }
+        return null;
+      case 'cleanup':
+        this.cleanedUp = true;
+        this._clearFloorTimer();
+        this.anchoredNodes.length = 0;
+        this.attachedNodes.clear();
+        return null;
+      default:
+        throw unknownMethod(`${viewType}_${this.id}`, call.method);
+    }
+  }
+}
+
+/** The simulated ARCore-style AR view: the native side of "arcore_view_bridge" views and their channels. */
+export class SimulatedArcoreViews implements NativeViews {
+  private readonly _channels = new Map<string, { program: MethodChannel; native: MethodChannel }>();
+  private readonly _views = new Map<number, SimulatedArcoreView>();
+  private readonly _options: Required<SimulatedArcoreOptions>;
+  private _nextId = 0;
+
+  constructor(options: SimulatedArcoreOptions) {
+    this._options = { arAvailable: true, floorDelayMs: 800, ...options };
+    this._pair(utilsChannel).native.setMethodCallHandler(async (call) => {
+      if (call.method === 'checkArCoreApkAvailability') return this._options.arAvailable;
+      throw unknownMethod(utilsChannel, call.method);
+    });
+  }
+
+  /** The views created so far that are not disposed, oldest first. */
+  get views(): SimulatedArcoreView[] {
+    return [...this._views.values()];
+  }
+
+  /** The newest view; fails when none exists. */
+  get lastView(): SimulatedArcoreView {
+    const views = this.views;
+    if (views.length === 0) throw new Error('SimulatedArcoreViews: no view has been created');
+    return views[views.length - 1];
+  }
+
+  canCreate(type: string): boolean {
+    return type === viewType;
+  }
+
+  async createView(type: string, params: CodecValue, _container: unknown): Promise<NativeViewHandle> {
+    if (type !== viewType) throw new PlatformFailure(`the simulated ARCore side has no view type "${type}"`);
+    const args = mapArg(params, 'creation parameters');
+    onlyKeys(args, ['type', 'debug'], 'creation parameters');
+    const kind = str(args, 'type', 'creation parameters');
+    if (kind !== 'augmented' && kind !== 'standard') throw badArguments(`creation parameters: unknown view type ${kind}`);
+    bool(args, 'debug', 'creation parameters');
+    const id = this._nextId++;
+    const view = new SimulatedArcoreView(id, this._pair(`${viewType}_${id}`).native, this._options);
+    this._views.set(id, view);
+    return {
+      id,
+      dispose: () => {
+        view.dispose();
+        this._views.delete(id);
+      },
+    };
+  }
+
+  channel(name: string): MethodChannel {
+    return this._pair(name).program;
+  }
+
+  private _pair(name: string): { program: MethodChannel; native: MethodChannel } {
+    let pair = this._channels.get(name);
+    if (pair === undefined) {
+      pair = createChannelPair(name);
+      this._channels.set(name, pair);
+    }
+    return pair;
+  }
+}
+

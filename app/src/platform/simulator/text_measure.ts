@@ -1,0 +1,44 @@
+/** The size of one line of 3D text, in the units of a text geometry of font size 1. */
+export interface TextSize {
+  width: number;
+  height: number;
+}
+
+/** Measures one line of text. */
+export type TextMeasure = (text: string) => TextSize;
+
+/**
+ * A deterministic measure: every character 0.6 wide, a line 1 high; an empty line has no size.
+ * Used in Node and wherever no canvas is at hand.
+ */
+export const monospaceTextMeasure: TextMeasure = (text) => {
+  const length = [...text].length;
+  return length === 0 ? { width: 0, height: 0 } : { width: 0.6 * length, height: 1 };
+};
+
+interface Canvas2d {
+  font: string;
+  measureText(text: string): { width: number; actualBoundingBoxAscent?: number; actualBoundingBoxDescent?: number };
+}
+
+/**
+ * A measure through a canvas' `measureText` with a sans-serif font, scaled to font size 1; the
+ * monospace measure where the page has no 2D canvas.
+ */
+export function canvasTextMeasure(): TextMeasure {
+  let context: Canvas2d | null = null;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    context = new OffscreenCanvas(1, 1).getContext('2d') as Canvas2d | null;
+  } else if (typeof document !== 'undefined') {
+    context = document.createElement('canvas').getContext('2d') as Canvas2d | null;
+  }
+  if (context === null) return monospaceTextMeasure;
+  const fontPx = 100;
+  context.font = `${fontPx}px sans-serif`;
+  const canvas = context;
+  return (text) => {
+    if (text.length === 0) return { width: 0, height: 0 };
+    const metrics = canvas.measureText(text);
+    return { width: metrics.width / fontPx, height: 1 };
+  };
+}

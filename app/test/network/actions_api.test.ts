@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveType } from '../../src/di/di_container';
+import { ActionsApi } from '../../src/network/actions_api';
+import { AppConfig } from '../../src/core/app_config';
+import { CaptureServer } from '../support/capture_server';
+import { makeClientEnv, type ClientEnv } from '../support/client_env';
+
+let server: CaptureServer;
+let env: ClientEnv;
+let api: ActionsApi;
+
+beforeEach(async () => {
+  server = await CaptureServer.start();
+  env = await makeClientEnv({ apiBaseUrl: server.baseUrl });
+  api = resolveType(ActionsApi);
+});
+afterEach(async () => {
+  await env.dispose();
+  await server.close();
+});
+
+describe('ActionsApi', () => {
+  it('resolves a code into its action and prints the answer', async () => {
+    server.answer(200, { code: '200', action: { type: 'scene', name: 'Tower', params: { scene_id: 1 } } });
+    const action = await api.get('abc');
+    expect([action?.type, action?.param('scene_id')]).toEqual(['scene', 1]);
+    expect(server.requests[0].url).toBe('/onelink/abc');
+    expect(env.lines).toContain('action.response: {"code":"200","action":{"type":"scene","name":"Tower","params":{"scene_id":1}}}');
+  });
+
+  it.each<[string, string]>([
+    ['abc', '/onelink/abc'],
+    ['../kelvo_api/public/profile', '/onelink/..%2Fkelvo_api%2Fpublic%2Fprofile'],
+    ['a b?x=1#y', '/onelink/a%20b%3Fx%3D1%23y'],
+    ['КОД', '/onelink/%D0%9A%D0%9E%D0%94'],
+  ])('sends the code %j to %s', async (code, path) => {
+    server.answer(404, { code: '404' });
+    await api.get(code);
+    expect(server.requests[0].url).toBe(path);
+  });
+
+  it('uses a code that already is a one-link URL as it is, unless its dot segments lead out', () => {
+    const base = AppConfig.oneLinkBaseUrl;
+    expect(api._makeKelvoOnelink(`${base}KELVO-TOWER?x=1`)).toBe(`${base}KELVO-TOWER?x=1`);
+    expect(api._makeKelvoOnelink(`${base}../kelvo_api/public/profile`)).toBe(`${base}${encodeURIComponent(`${base}../kelvo_api/public/profile`)}`);
+  });
+
+  it.each<[string, number, unknown, boolean]>([
+    ['a refusal', 404, { code: '404' }, false],
+    ['an empty object', 200, {}, true],
+    ['a body that is not JSON', 200, 'not json', true],
+    ['an invalid action', 200, { action: { type: 'scene' } }, true],
+  ])('gives none for %s', async (_label, status, body, printsError) => {
+    server.answer(status, body);
+    expect(await api.get('abc')).toBeNull();
+    expect(env.lines.some((line) => line.startsWith('action.get error: '))).toBe(printsError);
+    if (status === 404) expect(env.lines.some((line) => line.startsWith('action.response: '))).toBe(false);
+  });
+});

@@ -1,0 +1,121 @@
+import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
+import { appLinks } from './core/app_links';
+import { print } from './core/console';
+import { Geo } from './core/geo';
+import { localized } from './core/localization';
+import { resolveType } from './di/di_container';
+import { setupErrorHandler } from './error_reporting';
+import { platform } from './platform/current';
+import { NavigatorView } from './routing/navigator_view';
+import { RouteStack } from './routing/route_stack';
+import { Routing, type ScreenBuilder } from './routing/routing';
+import { SplashScreen } from './screen/login/splash_screen';
+import { StartScreen } from './screen/start/start_screen';
+
+/** The splash time of every start. */
+export const splashDisplayTimeMs = 2000;
+
+export interface KelvoAppProps {
+  /** The screen for a launch link (the scanner screen); the start screen when left out. */
+  linkScreen?: (link: string) => ScreenBuilder;
+  /** The navigation stack (tests pass their own). */
+  stack?: RouteStack;
+}
+
+/** The state of the application object: the redirect link the application was launched with. */
+export class _KelvoAppState {
+  /** A URI, or null; read only when the splash time is over. */
+  redirectLink: string | null = null;
+  readonly stack: RouteStack;
+
+  constructor(private readonly _props: KelvoAppProps) {
+    this.stack = _props.stack ?? new RouteStack(() => platform().lifecycle.exit());
+    if (this.stack.depth === 0) void this.stack.push(Routing._createRoute(() => this.homeScreen()));
+  }
+
+  /** Asks the app-links handler for the launch link and keeps it (no redraw: only the splash reads it). */
+  async _handleRedirectLink(): Promise<void> {
+    this.redirectLink = await appLinks().getInitialAppLink();
+  }
+
+  /** The splash screen; when its time is over it shows the scanner for a launch link, else the start screen. */
+  homeScreen(): ReactNode {
+    return (
+      <SplashScreen
+        displayTimeMs={splashDisplayTimeMs}
+        nextScreen={() => {
+          const link = this.redirectLink;
+          if (link !== null && this._props.linkScreen !== undefined) return this._props.linkScreen(link);
+          if (link !== null) print(`app.link: ${link}`);
+          return () => <StartScreen />;
+        }}
+      />
+    );
+  }
+
+  /** The application view: the navigation stack, starting with the home screen. */
+  materialApp(): ReactNode {
+    return <NavigatorView stack={this.stack} />;
+  }
+}
+
+/** The root view hosting every screen. */
+export function KelvoApp(props: KelvoAppProps): ReactNode {
+  const state = useRef<_KelvoAppState | null>(null);
+  state.current ??= new _KelvoAppState(props);
+  const app = state.current;
+  useEffect(() => {
+    document.title = 'Kelvo';
+    app._handleRedirectLink().catch((error: unknown) => print(`app.link error: ${String(error)}`));
+    const back = platform().lifecycle.onBack(() => void app.stack.handleBack());
+    return () => {
+      back.dispose();
+      resolveType(Geo).dispose();
+    };
+  }, [app]);
+  return app.materialApp();
+}
+
+/** Texts of the failure screen, usable even when the localization never loaded. */
+function safeText(key: string, fallback: string): string {
+  try {
+    const text = localized(key);
+    return text === key ? fallback : text;
+  } catch {
+    return fallback;
+  }
+}
+
+/** What the application shows when it cannot start: the error and a way to try again. */
+export function StartUpFailureScreen({ error, onRetry }: { error: unknown; onRetry: () => void }): ReactNode {
+  return (
+    <div className="kelvo-startup-failure" role="alert" data-testid="startup-failure">
+      <h1>{safeText('startup_failed', 'The application could not start')}</h1>
+      <p className="kelvo-startup-failure__error">{String(error)}</p>
+      <button type="button" className="kelvo-button" style={{ width: 270, minHeight: 50, background: 'var(--kelvo-flat-button)' }} onClick={onRetry}>
+        <span className="kelvo-button__text" style={{ fontSize: 20 }}>{safeText('retry_button', 'Try again')}</span>
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The outermost guard: an error the routes' own boundaries did not catch still reaches the
+ * console and the remote log, and the page shows the failure screen instead of going blank.
+ */
+export class AppErrorBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { error: unknown }> {
+  override state = { error: null as unknown };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error: error ?? new Error('unknown drawing error') };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    setupErrorHandler(error, { componentStack: info.componentStack ?? null });
+  }
+
+  override render(): ReactNode {
+    if (this.state.error !== null) return <StartUpFailureScreen error={this.state.error} onRetry={this.props.onRetry} />;
+    return this.props.children;
+  }
+}

@@ -1,0 +1,107 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { AppErrorBoundary, KelvoApp, StartUpFailureScreen } from './application';
+import { AppConfig } from './core/app_config';
+import { print } from './core/console';
+import { LocaleDelegate, txt } from './core/localization';
+import { utf8Decode } from './core/utils';
+import { installGuardedZone, reportUncaughtError, setupErrorHandler } from './error_reporting';
+import { NetworkApi } from './network/network_api';
+import { platform, setPlatform } from './platform/current';
+import type { Platform } from './platform/ports';
+import { createWebPlatform } from './platform/web/web_platform';
+import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { RouteStack } from './routing/route_stack';
+import { Routing } from './routing/routing';
+import { startUp } from './start_up';
+import './ui/styles.css';
+
+declare const __KELVO_VERSION__: string;
+declare const __KELVO_BUILD_NUMBER__: string;
+
+/** Reads the deployment settings served next to the client and installs them. */
+async function loadConfig(adapters: Platform): Promise<void> {
+  const url = new URL('config.json', document.baseURI).href;
+  const response = await adapters.http.send({ method: 'GET', url, headers: [['Accept', 'application/json']], timeoutMs: 15_000 });
+  if (response.status !== 200) throw new Error(`config.json answered ${response.status} ${response.reasonPhrase}`);
+  AppConfig.set(AppConfig.fromJson(JSON.parse(utf8Decode(response.body))));
+  NetworkApi.baseUrlProvider = () => AppConfig.apiBaseUrl;
+}
+
+/**
+ * The adapters of this run: the browser's, with the device simulator's AR views when the page
+ * address names a device profile (`?device=android`, `ios`, `android-noar`). The simulator is
+ * loaded only then, so a plain visit does not pay for it.
+ */
+async function chooseAdapters(): Promise<Platform> {
+  const options = { version: __KELVO_VERSION__, buildNumber: __KELVO_BUILD_NUMBER__ };
+  const profile = new URLSearchParams(window.location.search).get('device');
+  if (profile === null || profile === '') return createWebPlatform(options);
+  const [{ simulatedDevice }, { canvasTextMeasure }] = await Promise.all([
+    import('./platform/simulator/device_profiles'),
+    import('./platform/simulator/text_measure'),
+  ]);
+  const files = new OpfsFileSystem();
+  const device = simulatedDevice(profile, { files, measure: canvasTextMeasure() });
+  return createWebPlatform({ ...options, os: device.os, arcore: device.arcore, arkit: device.arkit, files });
+}
+
+/** The device language as the browser reports it. */
+function deviceLocale(): string {
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en';
+}
+
+function retry(): void {
+  window.location.reload();
+}
+
+/** The entry point: chooses the adapters once, runs the start-up sequence, then shows the application. */
+async function main(root: Root): Promise<void> {
+  // The guarded zone is in place before anything can fail unwatched.
+  installGuardedZone(window);
+  try {
+    const adapters = await chooseAdapters();
+    setPlatform(adapters);
+    await loadConfig(adapters);
+    await startUp();
+    await new LocaleDelegate().load(deviceLocale());
+  } catch (error) {
+    print(`startup.error: ${String(error)}`);
+    reportUncaughtError(error);
+    root.render(<StartUpFailureScreen error={error} onRetry={retry} />);
+    return;
+  }
+  document.documentElement.lang = txt().visibleLangCode;
+  const stack = new RouteStack(() => platform().lifecycle.exit());
+  if (import.meta.env.MODE === 'e2e') installTestHooks(stack);
+  root.render(
+    <AppErrorBoundary onRetry={retry}>
+      <KelvoApp stack={stack} />
+    </AppErrorBoundary>,
+  );
+}
+
+/**
+ * Hooks for the browser tests, present only in a build made with the mode "e2e" (the condition
+ * is fixed at build time, so a production build carries none of this).
+ */
+function installTestHooks(stack: RouteStack): void {
+  (window as unknown as { kelvoTestHooks: unknown }).kelvoTestHooks = {
+    /** Opens a screen that fails while it is drawn. */
+    pushFailingScreen(): void {
+      void stack.push(Routing._createRoute(() => {
+        throw new Error('e2e: a screen that cannot be drawn');
+      }));
+    },
+    depth: () => stack.depth,
+  };
+}
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('index.html has no #root element');
+void main(
+  createRoot(container, {
+    // The routes' error boundaries report what they catch; React's own dump would repeat it.
+    onCaughtError: () => {},
+    onUncaughtError: (error, info) => setupErrorHandler(error, { componentStack: info.componentStack ?? null }),
+  }),
+);

@@ -1,0 +1,93 @@
+import { useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { BuildContext } from '../core/build_context';
+import { RouteErrorBoundary } from './route_error_boundary';
+import { RouteScopeContext } from './route_scope';
+import type { RouteStack } from './route_stack';
+import type { ViewRoute } from './routing';
+import { useScreenMetrics, type ScreenMetrics } from './screen_metrics';
+
+/** Calls the route's builder inside the route's error boundary, so a failing builder is caught there. */
+function RouteContent({ route, context }: { route: ViewRoute; context: BuildContext }): ReactNode {
+  return route.content(context);
+}
+
+interface LayerProps {
+  route: ViewRoute;
+  stack: RouteStack;
+  metrics: ScreenMetrics;
+  /** A page above hides this route; it stays mounted and keeps its state. */
+  hidden: boolean;
+  /** Something above covers this route: it takes no input. */
+  covered: boolean;
+  /** The first route of the application appears without a transition. */
+  animate: boolean;
+}
+
+function RouteLayer({ route, stack, metrics, hidden, covered, animate }: LayerProps): ReactNode {
+  const context = useMemo<BuildContext>(
+    () => ({ navigator: stack, size: metrics.size, devicePixelRatio: metrics.devicePixelRatio, insets: metrics.insets }),
+    [stack, metrics],
+  );
+  const scope = useMemo(() => ({ route, context }), [route, context]);
+  const onClose = stack.depth > 1 ? () => stack.popRoute(route) : null;
+  const body = (
+    <RouteScopeContext.Provider value={scope}>
+      <RouteErrorBoundary onClose={onClose}>
+        <RouteContent route={route} context={context} />
+      </RouteErrorBoundary>
+    </RouteScopeContext.Provider>
+  );
+  const state = { 'aria-hidden': covered || undefined, inert: covered || undefined };
+  if (route.kind === 'page') {
+    const classes = ['kelvo-route', 'kelvo-page', animate ? 'kelvo-page--enter' : '', hidden ? 'kelvo-route--hidden' : ''];
+    return (
+      <section className={classes.filter((c) => c !== '').join(' ')} data-route-kind="page" {...state}>
+        {body}
+      </section>
+    );
+  }
+  return (
+    <div
+      className={`kelvo-route kelvo-popup-layer${hidden ? ' kelvo-route--hidden' : ''}`}
+      data-route-kind="popup"
+      data-testid="popup-barrier"
+      onClick={(event) => {
+        if (event.target === event.currentTarget && route.barrierDismissible) stack.popRoute(route);
+      }}
+      {...state}
+    >
+      <div className="kelvo-popup-layer__dialog" role="dialog" aria-modal="true">
+        {body}
+      </div>
+    </div>
+  );
+}
+
+/** Draws the navigation stack: every route, the covered ones hidden, popups over their page. */
+export function NavigatorView({ stack }: { stack: RouteStack }): ReactNode {
+  useSyncExternalStore(stack.subscribe, () => stack.routes, () => stack.routes);
+  const metrics = useScreenMetrics();
+  const routes = stack.routes as readonly ViewRoute[];
+  // The application's first screen appears at once; every later one slides in.
+  const firstRouteId = useRef<number | null>(null);
+  if (firstRouteId.current === null && routes.length > 0) firstRouteId.current = routes[0].id;
+  let lastPage = -1;
+  routes.forEach((route, index) => {
+    if (route.kind === 'page') lastPage = index;
+  });
+  return (
+    <div className="kelvo-navigator">
+      {routes.map((route, index) => (
+        <RouteLayer
+          key={route.id}
+          route={route}
+          stack={stack}
+          metrics={metrics}
+          hidden={index < lastPage}
+          covered={index < routes.length - 1}
+          animate={route.id !== firstRouteId.current}
+        />
+      ))}
+    </div>
+  );
+}

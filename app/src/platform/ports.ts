@@ -183,6 +183,12 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Time limit for the whole exchange; none means no limit. */
   timeoutMs?: number;
+  /**
+   * Longest silence allowed: from sending to the head, and between body chunks. Past it the
+   * request fails with {@link HttpTimeoutError}. Meant for long transfers, where a whole-exchange
+   * limit would cut off a slow but living download; none means no limit.
+   */
+  idleTimeoutMs?: number;
 }
 
 /** Response head: status, reason phrase and headers with lower-case names. */
@@ -211,7 +217,7 @@ export interface HttpStreamedResponse extends HttpResponseHead {
 export interface HttpClient {
   /**
    * Sends a request and reads the whole body. Any status is a response. Rejects with
-   * {@link HttpTimeoutError} past `timeoutMs`, with {@link HttpSocketError} when the connection
+   * {@link HttpTimeoutError} past `timeoutMs` or `idleTimeoutMs`, with {@link HttpSocketError} when the connection
    * fails, and with a plain error for a malformed URL.
    */
   send(request: HttpRequest): Promise<HttpResponse>;

@@ -1,4 +1,5 @@
 import { platform } from '../platform/current';
+import type { HttpStreamedResponse } from '../platform/ports';
 import type { PathProvider } from '../core/path_provider';
 import { print } from '../core/console';
 import { utf8Decode, utf8Encode } from '../core/utils';
@@ -241,6 +242,9 @@ export class Resources {
   // ------------------------------------------------------------------------------------------
   // Downloads
 
+  /** Longest silence of a streamed download before it fails. */
+  static downloadIdleTimeoutMs = 60_000;
+
   /** The whole body of a 2xx answer, or null on any failure ("dwnld.ex: " for errors). */
   static async _download(url: string): Promise<Uint8Array | null> {
     try {
@@ -275,10 +279,12 @@ export class Resources {
     const files = platform().files;
     const partPath = `${Resources._tmpFolder}/dl-${Date.now().toString(36)}-${(tmpCounter++).toString(36)}.part`;
     let writer: Awaited<ReturnType<typeof files.openWrite>> | null = null;
+    let response: HttpStreamedResponse | null = null;
     try {
-      const response = await platform().http.sendStreamed({ method: 'GET', url, headers: [] });
+      // No limit on the whole transfer (a large file on a slow line may take long), but a
+      // server that goes silent fails the download instead of holding it for ever.
+      response = await platform().http.sendStreamed({ method: 'GET', url, headers: [], idleTimeoutMs: Resources.downloadIdleTimeoutMs });
       if (response.status < 200 || response.status > 299) {
-        await response.cancel();
         throw new Error(`HTTP ${response.status} ${response.reasonPhrase}`);
       }
       const total = response.contentLength ?? 0;
@@ -297,6 +303,8 @@ export class Resources {
       await files.rename(partPath, path);
       return true;
     } catch (error) {
+      // A body left unread would hold the connection (and the server) until it times out.
+      await response?.cancel();
       if (writer !== null) await writer.abort();
       if (await files.fileExists(partPath).catch(() => false)) await files.deleteFile(partPath).catch(() => undefined);
       const text = error instanceof Error ? error.message : String(error);

@@ -69,6 +69,9 @@ describe('Resources downloads', () => {
       } else if (request.url.startsWith('/missing')) {
         response.writeHead(404);
         response.end('not here');
+      } else if (request.url.startsWith('/stall')) {
+        response.writeHead(200, { 'content-length': String(body.length) });
+        response.write(body.subarray(0, 10_000)); // and then nothing more
       } else if (request.url.startsWith('/broken')) {
         response.writeHead(200, { 'content-length': String(body.length) });
         response.write(body.subarray(0, 50_000));
@@ -125,6 +128,21 @@ describe('Resources downloads', () => {
     expect(await readdir(path.join(env.documents, 'tmp'))).toEqual([]);
     expect(env.lines.some((line) => line.startsWith('_downloadToFile.error: ') && line.includes(`, path: ${target}, url: `))).toBe(true);
     expect(Resources._resources.has('v2')).toBe(false);
+  });
+
+  it('fails a download whose server goes silent, without holding it for ever', async () => {
+    const idle = Resources.downloadIdleTimeoutMs;
+    Resources.downloadIdleTimeoutMs = 200;
+    try {
+      const { progress, calls } = recorder();
+      const target = Resources.videoPath('v3');
+      expect(await Resources.getOrDownload(`${capture.baseUrl}/stall`, target, { progress })).toBeNull();
+      expect(calls.slice(-2)).toEqual(['error', 'finished']);
+      expect(env.lines.some((line) => line.startsWith('_downloadToFile.error: ') && line.includes('nothing received for 200 ms'))).toBe(true);
+      expect(await Resources.fileExists(target)).toBe(false);
+    } finally {
+      Resources.downloadIdleTimeoutMs = idle;
+    }
   });
 
   it('gives none for a 404 picture without a console line, and for a refused connection with one', async () => {

@@ -65,7 +65,7 @@ export class NodeHttpClient implements HttpClient {
     const headers = outgoingHeaders(request, url, payload);
 
     return new Promise<HttpStreamedResponse>((resolve, reject) => {
-      const exchange = new Exchange(limit, `${request.method} ${url.origin}${url.pathname}`);
+      const exchange = new Exchange(limit, `${request.method} ${url.origin}${url.pathname}`, this.idleLimitFor(request));
       const attempt = (retriesLeft: number): void => {
         let req: http.ClientRequest;
         try {
@@ -101,6 +101,7 @@ export class NodeHttpClient implements HttpClient {
         });
         req.on('response', (res) => {
           exchange.response = res;
+          exchange.touch();
           // Errors of the body reach the caller through the body iterator, which listens for them
           // itself; this listener only keeps an unread, broken body from crashing the process.
           res.on('error', () => undefined);
@@ -119,6 +120,12 @@ export class NodeHttpClient implements HttpClient {
     this.httpsAgent.destroy();
   }
 
+  private idleLimitFor(request: HttpRequest): number | null {
+    const own = request.idleTimeoutMs ?? null;
+    if (own === null) return null;
+    return this.maxTimeoutMs === null ? own : Math.min(own, this.maxTimeoutMs);
+  }
+
   private limitFor(request: HttpRequest): number | null {
     const own = request.timeoutMs ?? null;
     if (own === null) return this.maxTimeoutMs;
@@ -132,20 +139,31 @@ class Exchange {
   timedOut = false;
   cancelled = false;
   private timer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly limitMs: number | null, private readonly label: string) {}
+  constructor(private readonly limitMs: number | null, private readonly label: string, private readonly idleMs: number | null = null) {}
 
   private request: http.ClientRequest | null = null;
 
   /** Starts the clock once for the whole exchange, retries included. */
   start(): void {
+    this.touch();
     if (this.limitMs === null) return;
-    this.timer = setTimeout(() => {
-      this.timedOut = true;
-      const error = new HttpTimeoutError(`${this.label}: no complete answer within ${this.limitMs} ms`);
-      this.response?.destroy(error);
-      this.request?.destroy(error);
-    }, this.limitMs);
+    this.timer = setTimeout(() => this.expire(`no complete answer within ${this.limitMs} ms`), this.limitMs);
+  }
+
+  /** Something arrived: the idle clock starts again. */
+  touch(): void {
+    if (this.idleMs === null || this.timedOut) return;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.expire(`nothing received for ${this.idleMs} ms`), this.idleMs);
+  }
+
+  private expire(why: string): void {
+    this.timedOut = true;
+    const error = new HttpTimeoutError(`${this.label}: ${why}`);
+    this.response?.destroy(error);
+    this.request?.destroy(error);
   }
 
   /** The request now carrying the exchange. */
@@ -155,7 +173,9 @@ class Exchange {
 
   finish(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.timer = null;
+    this.idleTimer = null;
   }
 
   /** The port's error for a failure of this exchange. */
@@ -185,6 +205,7 @@ function streamedResponse(res: http.IncomingMessage, exchange: Exchange): HttpSt
       // The stream's own iterator reads only as fast as the consumer pulls, and the socket
       // pauses behind it: that is the backpressure.
       for await (const chunk of res as AsyncIterable<Buffer>) {
+        exchange.touch();
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
       if (!res.complete && !exchange.cancelled) throw new HttpSocketError('the answer ended before its body was complete');

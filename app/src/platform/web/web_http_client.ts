@@ -6,21 +6,35 @@ class Exchange {
   readonly controller = new AbortController();
   timedOut = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _why = '';
 
   constructor(readonly request: HttpRequest) {
     const limit = request.timeoutMs;
     if (limit !== undefined) {
-      this._timer = setTimeout(() => {
-        this.timedOut = true;
-        this.controller.abort();
-      }, limit);
+      this._timer = setTimeout(() => this._expire(`no complete answer within ${limit} ms`), limit);
     }
+    this.touch();
+  }
+
+  /** Something arrived: the idle clock starts again. */
+  touch(): void {
+    const idle = this.request.idleTimeoutMs;
+    if (idle === undefined) return;
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = setTimeout(() => this._expire(`nothing received for ${idle} ms`), idle);
+  }
+
+  private _expire(why: string): void {
+    this.timedOut = true;
+    this._why = why;
+    this.controller.abort();
   }
 
   /** The error for a failure of fetch or of a body read. */
   failure(error: unknown): Error {
-    const { method, url, timeoutMs } = this.request;
-    if (this.timedOut) return new HttpTimeoutError(`${method} ${url}: no complete answer within ${timeoutMs} ms`, { cause: error });
+    const { method, url } = this.request;
+    if (this.timedOut) return new HttpTimeoutError(`${method} ${url}: ${this._why}`, { cause: error });
     if (error instanceof HttpSocketError || error instanceof HttpTimeoutError) return error;
     // fetch reports every failure below HTTP (refused, reset, DNS, CORS, a body cut off) as a
     // TypeError, and a body read as a TypeError or a DOMException ("NetworkError").
@@ -29,7 +43,9 @@ class Exchange {
 
   finish(): void {
     if (this._timer !== null) clearTimeout(this._timer);
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     this._timer = null;
+    this._idleTimer = null;
   }
 }
 
@@ -109,6 +125,7 @@ export class WebHttpClient implements HttpClient {
       exchange.finish();
       throw exchange.failure(error);
     }
+    exchange.touch();
     const responseHead = head(response);
     const announced = response.headers.get('content-length');
     const contentLength = announced !== null && /^\d+$/.test(announced.trim()) ? Number(announced) : null;
@@ -140,6 +157,7 @@ export class WebHttpClient implements HttpClient {
             exchange.finish();
             return { done: true, value: undefined };
           }
+          exchange.touch();
           return { done: false, value: result.value };
         },
         return: async (): Promise<IteratorResult<Uint8Array>> => {

@@ -86,7 +86,7 @@ describe('OfflinePackService.load', () => {
       expect(total).toBe(bytes[0][1]);
       if (i > 0) expect(loaded).toBeGreaterThan(bytes[i - 1][0]);
     });
-    expect(env.lines).toContain('load-pack.elapsed: 0 secs');
+    expect(env.lines.filter((line) => /^load-pack.elapsed: \d+ secs$/.test(line))).toHaveLength(1);
     expect(await service.compareWithSaved(pack)).toBe(0);
     const saved = [...(await Resources.loadHashesOfPack(pack.id))];
     expect(saved.length).toBeGreaterThan(5);

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { lstatSync, promises as fsp, unlinkSync, writeSync } from 'node:fs';
+import { lstatSync, promises as fsp, readdirSync, unlinkSync, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -147,15 +147,9 @@ export class NodeFileSystem implements FileSystem {
     // A file URL holds nothing that needs releasing.
   }
 
-  private async *walkFrom(folder: string): AsyncGenerator<WalkEntry> {
+  private walkFrom(folder: string): AsyncIterable<WalkEntry> {
     const start = this.resolve(folder);
-    let names: string[];
-    try {
-      names = await fsp.readdir(start);
-    } catch (error) {
-      return fail(error, folder);
-    }
-    yield* walkDir(names, start);
+    return { [Symbol.asyncIterator]: () => new Walker(start, folder) };
   }
 
   /** The absolute local path for `file`, or `invalid-path` when it is not inside the documents folder. */
@@ -163,7 +157,9 @@ export class NodeFileSystem implements FileSystem {
     if (typeof file !== 'string' || file.includes('\0') || !path.isAbsolute(file)) {
       throw new FileSystemError('invalid-path', String(file), `invalid-path: ${String(file)} is not an absolute path`);
     }
-    const resolved = path.resolve(file);
+    // A path without ".", ".." or doubled separators is already in normal form: skipping the
+    // normalisation matters when tens of thousands of files are deleted in a row.
+    const resolved = /(^|\/)\.\.?(\/|$)|\/\/|.\/$/.test(file) ? path.resolve(file) : file;
     if (resolved !== this.root && !resolved.startsWith(this.root + path.sep)) {
       throw new FileSystemError('invalid-path', file, `invalid-path: ${file} is outside the documents folder`);
     }
@@ -172,29 +168,59 @@ export class NodeFileSystem implements FileSystem {
 }
 
 /**
- * Delivers the entries `names` of `folder` and everything below them, depth first, each folder's
- * entries in listing order. A folder is listed when the walk reaches it, so a consumer that stops
- * early stops the walk.
+ * Walks a folder and everything below it, depth first, each folder's entries in listing order.
+ * A folder is listed when the walk reaches it, so a consumer that stops early stops the walk.
+ * Written as a plain iterator with synchronous lstat and listing calls: an async generator per
+ * level costs more than the system calls when a cache holds tens of thousands of files.
  */
-async function* walkDir(names: readonly string[], folder: string): AsyncGenerator<WalkEntry> {
-  for (const name of names) {
-    const entryPath = path.join(folder, name);
-    // lstat, not the dirent type: some file systems leave the type unknown, and lstat never
-    // follows a link. Synchronous, as the delete: one call is shorter than a thread-pool round
-    // trip, and the walk runs one entry at a time anyway.
-    const stats = lstatSyncOrNull(entryPath);
-    if (stats === null) continue; // removed while we were walking
-    const kind = kindOf(stats);
-    yield { path: entryPath, kind, size: kind === 'file' ? stats.size : 0 };
-    if (kind !== 'folder') continue;
-    let children: string[];
-    try {
-      children = await fsp.readdir(entryPath);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
-      return fail(error, entryPath);
+class Walker implements AsyncIterator<WalkEntry> {
+  private readonly stack: Array<{ folder: string; names: string[]; next: number }> = [];
+  private started = false;
+  /** A folder just delivered, listed when the consumer asks for the next entry. */
+  private pendingFolder: string | null = null;
+
+  constructor(private readonly start: string, private readonly name: string) {}
+
+  async next(): Promise<IteratorResult<WalkEntry>> {
+    if (!this.started) {
+      this.started = true;
+      try {
+        this.stack.push({ folder: this.start, names: readdirSync(this.start), next: 0 });
+      } catch (error) {
+        return fail(error, this.name);
+      }
     }
-    yield* walkDir(children, entryPath);
+    if (this.pendingFolder !== null) {
+      const folder = this.pendingFolder;
+      this.pendingFolder = null;
+      try {
+        this.stack.push({ folder, names: readdirSync(folder), next: 0 });
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') return fail(error, folder);
+      }
+    }
+    for (;;) {
+      const top = this.stack[this.stack.length - 1];
+      if (top === undefined) return { done: true, value: undefined };
+      if (top.next >= top.names.length) {
+        this.stack.pop();
+        continue;
+      }
+      const entryPath = path.join(top.folder, top.names[top.next++]);
+      // lstat, not the dirent type: some file systems leave the type unknown, and lstat never
+      // follows a link.
+      const stats = lstatSyncOrNull(entryPath);
+      if (stats === null) continue; // removed while we were walking
+      const kind = kindOf(stats);
+      if (kind === 'folder') this.pendingFolder = entryPath;
+      return { done: false, value: { path: entryPath, kind, size: kind === 'file' ? stats.size : 0 } };
+    }
+  }
+
+  async return(): Promise<IteratorResult<WalkEntry>> {
+    this.stack.length = 0;
+    this.pendingFolder = null;
+    return { done: true, value: undefined };
   }
 }
 

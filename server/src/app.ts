@@ -46,6 +46,11 @@ export interface KelvoServer {
 export interface BuildOptions {
   /** Replaces the mailer the settings choose (tests use it to watch or fail deliveries). */
   mailer?: Mailer;
+  /**
+   * Whether `close` cuts every connection at once rather than waiting for the busy ones (tests:
+   * "the server stopped" means stopped, not draining).
+   */
+  closeAbruptly?: boolean;
 }
 
 function headerText(request: FastifyRequest, name: string, maxLength = 200): string | null {
@@ -147,6 +152,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const mailer = options.mailer ?? mailerFor(settings, outboxDir);
   const accounts = new Accounts(database, mailer, settings.codeSecret);
   const app = Fastify({ logger: false, bodyLimit: jsonBodyLimit, routerOptions: { maxParamLength: 200 }, return503OnClosing: true,
+    forceCloseConnections: options.closeAbruptly === true ? true : 'idle',
     // Malformed URLs are refused before routing; they get the same answer shape as the rest.
     frameworkErrors: (_error, request, reply) => {
       sendRefusal(reply, 400, 'bad_request', request);

@@ -60,7 +60,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     KELVO_DATA_DIR: dataDir,
     KELVO_API_KEY: apiKey,
   }, process.cwd());
-  const server = await buildServer(settings);
+  const server = await buildServer(settings, { closeAbruptly: true });
   let baseUrl: string;
   try {
     baseUrl = await server.listen();

@@ -1,10 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, type GuardedContext } from './support/browser';
-import { buildHarness, type HarnessBundle } from './support/harness_bundle';
-import { startStaticServer, type StaticServer } from './support/static_server';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newContext, type GuardedContext } from './support/browser';
+import { useHarnessSuite } from './support/harness_suite';
 
 const size = 3 * 1024 * 1024 + 17;
 
@@ -42,26 +41,14 @@ function files(request: IncomingMessage, response: ServerResponse): boolean {
 }
 
 describe('the client cache on the browser platform', () => {
-  let browser: Browser;
-  let bundle: HarnessBundle;
-  let server: StaticServer;
+  const suite = useHarnessSuite('client_cache_harness.ts', files);
   let guarded: GuardedContext;
   let page: Page;
 
-  beforeAll(async () => {
-    bundle = await buildHarness('client_cache_harness.ts');
-    server = await startStaticServer(bundle.folder, files);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await bundle?.remove();
-  });
   beforeEach(async () => {
-    guarded = await newContext(browser);
+    guarded = await newContext(suite.browser);
     page = await guarded.context.newPage();
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(suite.pageUrl);
     await page.waitForFunction(() => window.client !== undefined);
     await page.evaluate(() => window.client.start());
   });
@@ -71,7 +58,7 @@ describe('the client cache on the browser platform', () => {
   });
 
   it('streams a file into the Origin Private File System with progress that never goes back', async () => {
-    const result = await page.evaluate((url) => window.client.download(url, 'v1'), `${server.origin}/file`);
+    const result = await page.evaluate((url) => window.client.download(url, 'v1'), `${suite.server.origin}/file`);
     expect(result).toMatchObject({ ok: true, size, firstBytes: [0x4b, 0x4c, 0x56, 0x4f], progressTotals: [size], monotonic: true, tmpEntries: [] });
   });
 
@@ -79,7 +66,7 @@ describe('the client cache on the browser platform', () => {
     ['a body cut off', '/cut'],
     ['a 404 answer', '/missing'],
   ])('leaves nothing behind after %s', async (_name, route) => {
-    const result = await page.evaluate((url) => window.client.download(url, 'v2'), `${server.origin}${route}`);
+    const result = await page.evaluate((url) => window.client.download(url, 'v2'), `${suite.server.origin}${route}`);
     expect(result).toMatchObject({ ok: false, size: null, tmpEntries: [] });
     expect(result.lines.some((line) => line.startsWith('_downloadToFile.error: '))).toBe(true);
   });

@@ -1,18 +1,12 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext } from './support/browser';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newContext } from './support/browser';
 import type { GuardedContext } from './support/browser';
-import { buildHarness } from './support/harness_bundle';
-import type { HarnessBundle } from './support/harness_bundle';
-import { startStaticServer } from './support/static_server';
-import type { StaticServer } from './support/static_server';
+import { useHarnessSuite } from './support/harness_suite';
 
-let browser: Browser;
-let bundle: HarnessBundle;
-let server: StaticServer;
 let closedPort: number;
 let guarded: GuardedContext;
 let page: Page;
@@ -63,26 +57,20 @@ function api(request: IncomingMessage, response: ServerResponse): boolean {
   }
 }
 
+const suite = useHarnessSuite(undefined, api);
+
 beforeAll(async () => {
-  bundle = await buildHarness();
-  server = await startStaticServer(bundle.folder, api);
+  // A port that was free a moment ago: nothing listens there.
   const probe = createServer();
   await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
   closedPort = (probe.address() as AddressInfo).port;
   await new Promise<void>((done) => probe.close(() => done()));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await bundle?.remove();
 });
 
 beforeEach(async () => {
-  guarded = await newContext(browser);
+  guarded = await newContext(suite.browser);
   page = await guarded.context.newPage();
-  await page.goto(`${server.origin}/index.html`);
+  await page.goto(suite.pageUrl);
   await page.waitForFunction(() => window.harness !== undefined);
 });
 
@@ -111,7 +99,7 @@ describe('WebHttpClient.send', () => {
         timeoutMs: 5000,
       });
       return { status: response.status, reasonPhrase: response.reasonPhrase, headers: response.headers, body: JSON.parse(new TextDecoder().decode(response.body)) };
-    }, server.origin);
+    }, suite.server.origin);
 
     const raw: string[] = answer.body.rawHeaders;
     const sent = new Map<string, string>();
@@ -131,7 +119,7 @@ describe('WebHttpClient.send', () => {
     const answer = await page.evaluate(async (origin) => {
       const response = await new window.harness.WebHttpClient().send({ method: 'GET', url: `${origin}/api/missing`, headers: [] });
       return { status: response.status, reasonPhrase: response.reasonPhrase, body: new TextDecoder().decode(response.body) };
-    }, server.origin);
+    }, suite.server.origin);
     expect(answer).toEqual({ status: 404, reasonPhrase: 'Nothing Here', body: 'no' });
   });
 
@@ -141,7 +129,7 @@ describe('WebHttpClient.send', () => {
     { case: 'a closed port', path: '/api/echo', port: 'closed', error: 'HttpSocketError' },
     { case: 'a connection cut mid-body', path: '/api/cut-body', port: 'page', error: 'HttpSocketError' },
   ])('rejects $error for $case', async ({ path, port, error }) => {
-    const url = port === 'closed' ? `http://127.0.0.1:${closedPort}${path}` : `${server.origin}${path}`;
+    const url = port === 'closed' ? `http://127.0.0.1:${closedPort}${path}` : `${suite.server.origin}${path}`;
     const name = await page.evaluate(async (target) => {
       const { WebHttpClient, HttpSocketError, HttpTimeoutError } = window.harness;
       return new WebHttpClient().send({ method: 'GET', url: target, headers: [], timeoutMs: 400 }).then(
@@ -174,7 +162,7 @@ describe('WebHttpClient.sendStreamed', () => {
       const chunks: string[] = [];
       for await (const chunk of response.body) chunks.push(new TextDecoder().decode(chunk));
       return { status: response.status, contentLength: response.contentLength, chunks };
-    }, `${server.origin}${path}`);
+    }, `${suite.server.origin}${path}`);
     expect(answer.status).toBe(200);
     expect(answer.contentLength).toBe(contentLength);
     expect(answer.chunks.join('')).toBe(text);
@@ -197,7 +185,7 @@ describe('WebHttpClient.sendStreamed', () => {
       const afterCancel: number[] = [];
       for await (const chunk of stalled.body) afterCancel.push(chunk.byteLength);
       return { received, failure, contentLength: cut.contentLength, afterCancel };
-    }, server.origin);
+    }, suite.server.origin);
     expect(answer).toEqual({ received: 'only a little'.length, failure: 'HttpSocketError', contentLength: 1000, afterCancel: [] });
   });
 });

@@ -1,28 +1,12 @@
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext } from './support/browser';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newContext } from './support/browser';
 import type { GuardedContext } from './support/browser';
-import { buildHarness } from './support/harness_bundle';
-import type { HarnessBundle } from './support/harness_bundle';
-import { startStaticServer } from './support/static_server';
-import type { StaticServer } from './support/static_server';
+import { useHarnessSuite } from './support/harness_suite';
 
-let browser: Browser;
-let bundle: HarnessBundle;
-let server: StaticServer;
+const suite = useHarnessSuite();
 let guarded: GuardedContext | null = null;
 
-beforeAll(async () => {
-  bundle = await buildHarness();
-  server = await startStaticServer(bundle.folder);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await bundle?.remove();
-});
 
 afterEach(async () => {
   guarded?.assertNoForeignRequests();
@@ -31,9 +15,9 @@ afterEach(async () => {
 });
 
 async function openPage(options: BrowserContextOptions, search = ''): Promise<Page> {
-  guarded = await newContext(browser, options);
+  guarded = await newContext(suite.browser, options);
   const page = await guarded.context.newPage();
-  await page.goto(`${server.origin}/index.html${search}`);
+  await page.goto(`${suite.server.origin}/index.html${search}`);
   await page.waitForFunction(() => window.harness !== undefined);
   return page;
 }
@@ -76,10 +60,10 @@ describe('WebLocationService', () => {
   });
 
   it('keeps the watch going through the transient error that precedes a changed position', async () => {
-    guarded = await newContext(browser, { permissions: ['geolocation'], geolocation: krasnoyarsk });
+    guarded = await newContext(suite.browser, { permissions: ['geolocation'], geolocation: krasnoyarsk });
     const { context } = guarded;
     const page = await context.newPage();
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(`${suite.server.origin}/index.html`);
     await page.waitForFunction(() => window.harness !== undefined);
     await page.evaluate(async () => {
       const record = { fixes: [] as number[][], errors: 0, stop: null as null | (() => void) };
@@ -118,7 +102,7 @@ async function setPermissions(page: Page, settings: { geolocation: Setting; came
   const session = await page.context().newCDPSession(page);
   const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
   for (const [name, setting] of Object.entries(settings)) {
-    await session.send('Browser.setPermission', { permission: { name }, setting, origin: server.origin, browserContextId: targetInfo.browserContextId });
+    await session.send('Browser.setPermission', { permission: { name }, setting, origin: suite.server.origin, browserContextId: targetInfo.browserContextId });
   }
   // The session stays attached: Chromium drops the overrides when the session that set them detaches.
 }
@@ -235,7 +219,7 @@ describe('createWebPlatform', () => {
       arcore: false,
       scanner: false,
       canShare: false,
-      asset: `${server.origin}/assets/locale/ru.json`,
+      asset: `${suite.server.origin}/assets/locale/ru.json`,
       documents: '/kelvo',
     });
   });

@@ -1,33 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext } from './support/browser';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newContext } from './support/browser';
 import type { GuardedContext } from './support/browser';
-import { buildHarness } from './support/harness_bundle';
-import type { HarnessBundle } from './support/harness_bundle';
-import { startStaticServer } from './support/static_server';
-import type { StaticServer } from './support/static_server';
+import { useHarnessSuite } from './support/harness_suite';
 
-let browser: Browser;
-let bundle: HarnessBundle;
-let server: StaticServer;
+const suite = useHarnessSuite();
 let guarded: GuardedContext;
 let page: Page;
 
-beforeAll(async () => {
-  bundle = await buildHarness();
-  server = await startStaticServer(bundle.folder);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await bundle?.remove();
-});
 
 async function openPage(): Promise<void> {
   page = await guarded.context.newPage();
-  await page.goto(`${server.origin}/index.html`);
+  await page.goto(`${suite.server.origin}/index.html`);
   await page.waitForFunction(() => window.harness !== undefined);
 }
 
@@ -37,7 +21,7 @@ async function reload(): Promise<void> {
 }
 
 beforeEach(async () => {
-  guarded = await newContext(browser);
+  guarded = await newContext(suite.browser);
   await openPage();
 });
 

@@ -52,9 +52,12 @@ export class MarkersRaw implements HasImage {
     return this.imgUrl === '' || this.imgHash === '';
   }
 
-  /** Whether the hash can name a file of the image cache (one with "/" or ".." never does). */
+  /**
+   * Whether the hash can name a file of the image cache: an empty one names no picture of its
+   * own (every such marker would share one file), and one with "/" or ".." leaves the folder.
+   */
   get isCacheable(): boolean {
-    return isPlainFileName(this.imgHash);
+    return this.imgHash !== '' && isPlainFileName(this.imgHash);
   }
 
   get imageUrl(): string {
@@ -156,7 +159,7 @@ export class MarkersSource {
   }
 
   /** The prepared pictures for the running platform (image markers are recognised on iOS only). */
-  toImages(): Promise<ImagesInterface> {
+  async toImages(): Promise<ImagesInterface> {
     if (platform().os !== 'ios') throw new Error(`image markers: no prepared pictures for the platform "${platform().os}"`);
     return IosImages.create(this);
   }

@@ -30,9 +30,13 @@ export class News {
     );
   }
 
-  /** Loads the picture from memory, the image cache or the network. A hash that cannot name a cache file gives no picture. */
+  /**
+   * Loads the picture from memory, the image cache or the network. A hash that cannot name a
+   * cache file of its own (empty, or leaving the images folder) gives no picture: an empty one
+   * would show another item's picture kept under the same empty name.
+   */
   async preload(): Promise<void> {
-    this.image = isPlainFileName(this.imgHash) ? await Resources.getImage(this.imgUrl, this.imgHash) : null;
+    this.image = this.imgHash !== '' && isPlainFileName(this.imgHash) ? await Resources.getImage(this.imgUrl, this.imgHash) : null;
   }
 }
 
@@ -43,11 +47,21 @@ export class NewsState extends ChangeNotifier {
   loaded = false;
   /** The language of the loaded list. */
   lang: string | null = null;
+  /** Counts the lists handed in, so only the latest one's end marks the state loaded. */
+  private _generation = 0;
 
-  /** Takes the list at once, then loads every picture in order, then notifies. */
+  /**
+   * Takes the list at once, then loads every picture in order, then notifies. When a newer list
+   * arrives meanwhile (a change of language), the older one's end changes nothing: it must not
+   * mark the newer list loaded before its pictures are there.
+   */
   async onLoaded(items: readonly News[]): Promise<void> {
+    const generation = ++this._generation;
     this.items = items;
-    for (const item of items) await item.preload();
+    for (const item of items) {
+      await item.preload();
+      if (generation !== this._generation) return;
+    }
     this.loaded = true;
     this.notifyListeners();
   }

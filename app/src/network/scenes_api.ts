@@ -3,6 +3,9 @@ import { parseJsonObject, requireArray } from '../core/json_read';
 import { NetworkApi } from './network_api';
 import { GettingState, Pair, Scene, type SceneFrom } from './scene';
 
+/** The answer text of a short-list request that failed. */
+export const noShortListAnswer = '{}';
+
 /** The scene endpoints: one full scene by id, and the short list of all scenes for the map. */
 export class ScenesApi extends NetworkApi {
   /**
@@ -40,7 +43,7 @@ export class ScenesApi extends NetworkApi {
       undefined,
       forceCommon ? ['action_code'] : [],
     );
-    if (!response.isSuccess) return new Pair(ScenesApi._scenes, '{}');
+    if (!response.isSuccess) return new Pair(ScenesApi._scenes, noShortListAnswer);
     ScenesApi._scenes.clear();
     const text = response.body;
     const json = parseJsonObject(text, 'scene/search_short answer');

@@ -71,12 +71,26 @@ describe('IosImages.create', () => {
     expect(source.findData(Resources.imagePath('h2'))?.name).toBe('two');
   });
 
-  it('leaves out a marker whose hash would leave the images folder, and prepares an empty source to nothing', async () => {
-    const source = MarkersSource.fromJson({ markers: [marker('bad', 'image', '../../evil')] });
+  it.each<[string, string]>([
+    ['would leave the images folder', '../../evil'],
+    ['is empty', ''],
+  ])('leaves out a marker whose hash %s, and prepares an empty source to nothing', async (_label, hash) => {
+    const source = MarkersSource.fromJson({ markers: [marker('bad', 'image', hash)] });
     const images = await IosImages.create(source);
     expect([images.detectionImages.length, images.trackingImages.length, source.raws[0].localPath]).toEqual([0, 0, null]);
     expect(server.requests.length).toBe(0);
     expect((await IosImages.create(MarkersSource.empty())).detectionImages).toEqual([]);
+  });
+});
+
+describe('MarkersSource.toImages off iOS', () => {
+  it('rejects instead of throwing, so a caller\'s catch sees it', async () => {
+    const env = await makeClientEnv({ os: 'android' });
+    try {
+      await expect(MarkersSource.empty().toImages()).rejects.toThrow(/android/);
+    } finally {
+      await env.dispose();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveType } from '../../src/di/di_container';
 import { JsonFormatError } from '../../src/core/json_read';
 import { News, NewsState } from '../../src/network/news';
@@ -17,6 +17,7 @@ beforeEach(async () => {
   NewsApi.resetForTests();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await env.dispose();
   await server.close();
 });
@@ -70,6 +71,8 @@ describe('NewsState', () => {
     const items = [
       News.fromJson(item(1, 'a', { file_img_url: `${server.baseUrl}/1.png` })),
       News.fromJson(item(2, 'b', { file_img_url: `${server.baseUrl}/2.png`, file_img_sha1: '../../x' })),
+      News.fromJson(item(3, 'c', { file_img_url: `${server.baseUrl}/3.png`, file_img_sha1: '' })),
+      News.fromJson(item(4, 'd', { file_img_url: `${server.baseUrl}/4.png`, file_img_sha1: '' })),
     ];
     const state = new NewsState();
     let notified = 0;
@@ -79,7 +82,27 @@ describe('NewsState', () => {
     await loading;
     expect([state.loaded, notified]).toEqual([true, 1]);
     expect(items[0].image).toEqual(new TextEncoder().encode('picture'));
-    expect(items[1].image).toBeNull();
+    expect([items[1].image, items[2].image, items[3].image]).toEqual([null, null, null]);
     expect(server.requests.map((r) => r.url)).toEqual(['/1.png']);
+  });
+
+  it('lets only the latest list mark the state loaded, when an older one finishes later', async () => {
+    const older = News.fromJson(item(1, 'old'));
+    const newer = News.fromJson(item(2, 'new'));
+    let releaseOlder = (): void => undefined;
+    vi.spyOn(older, 'preload').mockImplementation(() => new Promise<void>((resolve) => { releaseOlder = resolve; }));
+    let releaseNewer = (): void => undefined;
+    vi.spyOn(newer, 'preload').mockImplementation(() => new Promise<void>((resolve) => { releaseNewer = resolve; }));
+    const state = new NewsState();
+    let notified = 0;
+    state.addListener(() => notified++);
+    const first = state.onLoaded([older]);
+    const second = state.onLoaded([newer]);
+    releaseOlder();
+    await first;
+    expect([state.items, state.loaded, notified]).toEqual([[newer], false, 0]);
+    releaseNewer();
+    await second;
+    expect([state.loaded, notified]).toEqual([true, 1]);
   });
 });

@@ -8,7 +8,7 @@ import { platform } from '../../platform/current';
 import { reportInBackground } from '../../network/logs_api';
 import { GlobalFilter } from '../../network/global_filter';
 import { Coord } from '../../network/scene';
-import { ScenesApi } from '../../network/scenes_api';
+import { noShortListAnswer, ScenesApi } from '../../network/scenes_api';
 import { isPlainFileName, Resources } from '../../resource/resources';
 
 /** A markers file older than this is no longer actual. */
@@ -62,13 +62,16 @@ export function haveCommonScenesMarkersInCache(): Promise<boolean> {
 
 /**
  * Downloads the short scene list and gives all its coordinates, scene by scene. The answer and
- * the markers are written in the background; the result does not wait for them.
+ * the markers are written in the background; the result does not wait for them. When the list
+ * could not be had, nothing is written: the files keep the last good list (and its age), rather
+ * than a list made of whatever scenes happen to be in memory stamped as fresh.
  */
 export async function downloadAndCacheAllScenesData(options?: { forceCommon?: boolean }): Promise<Coord[]> {
   const forceCommon = options?.forceCommon ?? false;
   const result = await resolveType(ScenesApi).allScenesWithJson(forceCommon);
   const coords: Coord[] = [];
   for (const scene of result.first.values()) coords.push(...scene.coordinates);
+  if (result.second === noShortListAnswer) return coords;
   _startWrite(_composeCacheKey('scenes', { forceCommon }), result.second);
   _startWrite(_composeCacheKey('markers', { forceCommon }), JSON.stringify(coords.map((coord) => coord.toJson())));
   return coords;

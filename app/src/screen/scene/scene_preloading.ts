@@ -5,6 +5,7 @@
 import { ArState } from '../../ar_state';
 import { print } from '../../core/console';
 import type { Scene } from '../../network/scene';
+import { ScenesApi } from '../../network/scenes_api';
 import type { LoadingProgress } from '../../resource/loading';
 import { Resources } from '../../resource/resources';
 import { reportInBackground } from '../../network/logs_api';
@@ -87,8 +88,13 @@ export async function preloadObjects(scene: Scene, preserved: ReadonlySet<string
   return true;
 }
 
-/** Forgets what the scene holds in memory; the scene is not used again afterwards. */
+/**
+ * Forgets what the scene holds in memory; the scene is not used again afterwards. The emptied
+ * record also leaves the scenes API's memory, so a later request for the scene fetches it anew
+ * instead of getting a scene without objects "already in memory".
+ */
 export function releaseObjects(scene: Scene): void {
+  if (ScenesApi._scenes.get(scene.id) === scene) ScenesApi._scenes.delete(scene.id);
   for (const obj of scene.objects) {
     if (Resources._resources.delete(obj.fileHash)) print(`resource was removed: ${obj.fileHash}`);
     if (obj.isVideo) {

@@ -89,6 +89,19 @@ describe('the markers cache against the reference server', () => {
     expect((await getScenesMarkersFromCache()).map((c) => c.toJson())).toEqual(filtered.map((c) => c.toJson()));
   });
 
+  it('keeps the last good files when the list cannot be had (offline, nothing in the response cache)', async () => {
+    env = await makeClientEnv({ apiBaseUrl: server.baseUrl });
+    const good = { name: 'a', categories_list: [], longitude: 1, latitude: 2, file_img_url: 'http://127.0.0.1:9/a.png', file_img_sha1: 'aa' };
+    await Resources.saveJson('cache.common.latest_markers', JSON.stringify([good]));
+    await setAge('cache.common.latest_markers', 20);
+    env.fakes.network.setConnectionType('none');
+    expect(await downloadAndCacheAllScenesData()).toEqual([]);
+    await whenMarkersCacheWritten();
+    expect((await getScenesMarkersFromCache()).map((c) => c.toJson())).toEqual([good]);
+    expect(await haveActualScenesMarkersInCache()).toBe(false);
+    expect(await Resources.fileExists(Resources.jsonPath('cache.common.latest_scenes'))).toBe(false);
+  });
+
   it('leaves out a cached marker whose picture hash would leave the images folder, and fails on a broken file', async () => {
     env = await makeClientEnv({ apiBaseUrl: server.baseUrl });
     const good = { name: 'a', categories_list: [], longitude: 1, latitude: 2, file_img_url: 'http://127.0.0.1:9/a.png', file_img_sha1: 'aa' };

@@ -117,6 +117,10 @@ describe('preloading against the reference server', () => {
     expect(env.lines).toContain(`resource was removed: ${modelHash}`);
     expect([scene.objects, scene.coordinates]).toEqual([[], []]);
     expect(Resources._resources.has(modelHash)).toBe(false);
+    // The emptied record is not handed out again as the scene "already in memory".
+    const again = await resolveType(ScenesApi).get(1, SceneFrom.map);
+    expect(again.second).toBe(GettingState.loaded);
+    expect(again.first?.objects.length).toBeGreaterThan(0);
   });
 
   it('prepares a video with AR: shape mask in the image cache with a view URL, chroma key normalised; dispose frees the picture', async () => {

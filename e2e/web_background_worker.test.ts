@@ -1,37 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, type GuardedContext } from './support/browser';
-import { buildHarness, type HarnessBundle } from './support/harness_bundle';
-import { startStaticServer, type StaticServer } from './support/static_server';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newContext, type GuardedContext } from './support/browser';
+import { useHarnessSuite } from './support/harness_suite';
 
-let browser: Browser;
-let bundle: HarnessBundle;
-let server: StaticServer;
+const suite = useHarnessSuite('background_worker_harness.ts');
 let guarded: GuardedContext;
 let page: Page;
 
-beforeAll(async () => {
-  bundle = await buildHarness('background_worker_harness.ts');
-  server = await startStaticServer(bundle.folder);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await bundle?.remove();
-});
-
 beforeEach(async () => {
-  guarded = await newContext(browser);
+  guarded = await newContext(suite.browser);
   page = await guarded.context.newPage();
-  await page.goto(`${server.origin}/index.html`);
+  await page.goto(suite.pageUrl);
   await page.waitForFunction(() => window.workerHarness !== undefined);
 });
 
 afterEach(async () => {
-  await guarded.context.close();
   guarded.assertNoForeignRequests();
+  await guarded.close();
 });
 
 describe('WebBackgroundWorker in Chromium', () => {
@@ -48,7 +33,7 @@ describe('WebBackgroundWorker in Chromium', () => {
     expect(result).toEqual({ rotation: [0, -90, 0], videoChild: [0, -0.28125, 0], plane: expect.objectContaining({ width: 1, height: 0.5625 }) });
   });
 
-  it('rejects with the task error, an unknown task and an argument that cannot be copied', async () => {
+  it('rejects with the task error, an unknown task, an argument that cannot be copied and a worker that cannot start', async () => {
     const errors = await page.evaluate(async () => {
       const { WebBackgroundWorker, sceneCopy } = window.workerHarness;
       const worker = new WebBackgroundWorker();
@@ -58,6 +43,7 @@ describe('WebBackgroundWorker in Chromium', () => {
         await reason(worker.run('nothing', null)),
         await reason(worker.run('arcore.createSceneNodes', { f: () => 1 })),
         await reason(worker.run('arkit.createSceneNodes', { ...sceneCopy, objects: [] })),
+        await reason(new WebBackgroundWorker(() => { throw new Error('worker script blocked'); }).run('arkit.createSceneNodes', sceneCopy)),
       ];
       worker.dispose();
       return list;
@@ -66,5 +52,6 @@ describe('WebBackgroundWorker in Chromium', () => {
     expect(errors[1]).toBe('Error: no background task "nothing"');
     expect(errors[2]).toMatch(/^DataCloneError/);
     expect(errors[3]).toBe('resolved');
+    expect(errors[4]).toBe('Error: worker script blocked'); // a rejection, not a throw from run
   });
 });

@@ -24,12 +24,15 @@ export class AudioItem {
       print(String(new Error('AudioItem: the sound has no local file')));
       return;
     }
+    let audio: AudioHandle | null = null;
     try {
-      const audio = await platform().audio.load(path, { loop: this.audioObj.repeat === -1 });
+      audio = await platform().audio.load(path, { loop: this.audioObj.repeat === -1 });
       await audio.setVolume(this.audioObj.volume);
       this._audio = audio;
     } catch (error) {
       print(String(error));
+      // A sound that loaded but refused its volume stays silent: give its player back.
+      if (audio !== null) await audio.dispose().catch((disposeError: unknown) => print(String(disposeError)));
     }
   }
 

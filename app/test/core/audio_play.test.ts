@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioItem, audioPlay } from '../../src/core/audio_play';
 import { AudioObj } from '../../src/network/scene';
+import { FakeAudioHandle } from '../../src/platform/node/fake_audio_player';
 import { makeArEnv, settle, type ArEnv } from '../screen/scene/ar_fixture';
 
 function sound(path: string | null, options: { delay?: number; repeat?: number; volume?: number } = {}): AudioObj {
@@ -16,6 +17,7 @@ describe('AudioItem and audioPlay', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     vi.useRealTimers();
     await ar.dispose();
   });
@@ -70,5 +72,15 @@ describe('AudioItem and audioPlay', () => {
     await settle();
     expect(ar.audio.handles).toEqual([]);
     expect(ar.env.lines).toEqual(expect.arrayContaining([expect.stringContaining('no local file'), expect.stringContaining('cannot load /broken.ogg')]));
+  });
+
+  it('stays silent and gives the sound back when the player refuses its volume', async () => {
+    vi.spyOn(FakeAudioHandle.prototype, 'setVolume').mockRejectedValueOnce(new Error('volume refused'));
+    const item = new AudioItem(sound('/loud.ogg'));
+    await item.play();
+    await item.dispose();
+    expect(ar.audio.handles).toHaveLength(1);
+    expect(ar.audio.handles[0]).toMatchObject({ starts: 0, disposed: true });
+    expect(ar.env.lines).toContain('Error: volume refused');
   });
 });

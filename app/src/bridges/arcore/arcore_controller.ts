@@ -96,8 +96,13 @@ export class ArCoreController {
     await this.channel.invokeMethod('pause');
   }
 
+  /** Releases the session. The view's calls are not taken any more afterwards, also when it fails. */
   async cleanup(): Promise<void> {
-    await this.channel.invokeMethod('cleanup');
+    try {
+      await this.channel.invokeMethod('cleanup');
+    } finally {
+      this.channel.setMethodCallHandler(null);
+    }
   }
 
   /** Cells keep sending for as long as the node lives, also after the node is removed. */

@@ -119,8 +119,13 @@ export class ARKitController {
     await this.channel.invokeMethod('resume');
   }
 
+  /** Ends the session. The view's calls are not taken any more afterwards, also when it fails. */
   async dispose(): Promise<void> {
-    await this.channel.invokeMethod('dispose');
+    try {
+      await this.channel.invokeMethod('dispose');
+    } finally {
+      this.channel.setMethodCallHandler(null);
+    }
   }
 
   private async _send(node: ARKitNode, parentNodeName: string | null): Promise<void> {

@@ -144,6 +144,7 @@ export class SimulatedArcoreView {
   private _floorTimer: ReturnType<typeof setTimeout> | null = null;
   private _floorDue = false;
   private _floorReported = false;
+  private _disposed = false;
 
   constructor(
     readonly id: number,
@@ -214,15 +215,18 @@ export class SimulatedArcoreView {
 
   /** Stops the view's timers; the channel answers nothing more. */
   dispose(): void {
+    this._disposed = true;
     this._clearFloorTimer();
     this._channel.setMethodCallHandler(null);
   }
 
   private _scheduleFloor(): void {
     this._clearFloorTimer();
+    // A report still on its way when the view went away must not start the timer again.
+    if (this._disposed) return;
     this._floorTimer = setTimeout(() => {
       this._floorTimer = null;
-      if (this.cleanedUp || this._floorReported) return;
+      if (this._disposed || this.cleanedUp || this._floorReported) return;
       if (this.paused) {
         this._floorDue = true;
         return;
@@ -373,13 +377,16 @@ export class SimulatedArcoreViews implements NativeViews {
     if (kind !== 'augmented' && kind !== 'standard') throw badArguments(`creation parameters: unknown view type ${kind}`);
     bool(args, 'debug', 'creation parameters');
     const id = this._nextId++;
-    const view = new SimulatedArcoreView(id, this._pair(`${viewType}_${id}`).native, this._options);
+    const channelName = `${viewType}_${id}`;
+    const view = new SimulatedArcoreView(id, this._pair(channelName).native, this._options);
     this._views.set(id, view);
     return {
       id,
       dispose: () => {
         view.dispose();
         this._views.delete(id);
+        // The view's channel goes with it, and with it the program's handler on that channel.
+        this._channels.delete(channelName);
       },
     };
   }

@@ -445,13 +445,16 @@ export class SimulatedArkitViews implements NativeViews {
     if (type !== viewType) throw new PlatformFailure(`the simulated ARKit side has no view type "${type}"`);
     if (params !== null && !(isMap(params) && Object.keys(params).length === 0)) throw badArguments('the ARKit view takes no creation parameters');
     const id = this._nextId++;
-    const view = new SimulatedArkitView(id, this._pair(`${viewType}_${id}`).native, this._options);
+    const channelName = `${viewType}_${id}`;
+    const view = new SimulatedArkitView(id, this._pair(channelName).native, this._options);
     this._views.set(id, view);
     return {
       id,
       dispose: () => {
         view.dispose();
         this._views.delete(id);
+        // The view's channel goes with it, and with it the program's handler on that channel.
+        this._channels.delete(channelName);
       },
     };
   }

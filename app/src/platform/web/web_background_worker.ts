@@ -23,9 +23,10 @@ export class WebBackgroundWorker implements BackgroundWorker {
   ) {}
 
   run<A, R>(name: string, argument: A): Promise<R> {
-    const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise<R>((resolve, reject) => {
+      // A worker that cannot be made (a blocked script, no Worker at all) is a rejection too.
+      const worker = this._ensureWorker();
       this._pending.set(id, { name, resolve: resolve as (value: unknown) => void, reject });
       const request: WorkerRequest = { id, name, argument };
       try {

@@ -87,6 +87,19 @@ describe('the simulated floor', () => {
     expect(planes).toHaveLength(1);
   });
 
+  it('leaves no timer behind when the ARCore view goes while a floor report is on its way', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const views = new SimulatedArcoreViews({ files: null as never, floorDelayMs: 500 });
+    const handle = await views.createView('arcore_view_bridge', { type: 'augmented', debug: true }, null);
+    const channel = views.channel(`arcore_view_bridge_${handle.id}`);
+    await channel.invokeMethod('init', initFlags);
+    vi.advanceTimersByTime(500); // the report starts; nobody on the program's side answers it
+    handle.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(views.channel(`arcore_view_bridge_${handle.id}`)).not.toBe(channel); // the channel went with the view
+  });
+
   it('comes as a plane anchor on ARKit, and again after its anchor was removed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const views = new SimulatedArkitViews({ floorDelayMs: 500 });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
 import { Vector3 } from '../../../src/bridges/vector_math';
 import { SceneFrom } from '../../../src/network/scene';
+import { MissingPluginError } from '../../../src/platform/ports';
 import type { SimulatedArcoreNode, SimulatedArcoreView } from '../../../src/platform/simulator/simulated_arcore_views';
 import { PlaneInfo, PlacingParams, type MarkerInfo } from '../../../src/screen/scene/ar_handler';
 import { _prepareName, openArcoreView, type ArcoreHandler } from '../../../src/screen/scene/arcore/arcore_handler';
@@ -163,6 +164,8 @@ describe('ArcoreHandler through the simulated ARCore view', () => {
     expect(view.calls.slice(-2).map((call) => call.method)).toEqual(['removeARCoreNode', 'cleanup']);
     expect(ar.audio.playing).toEqual([]);
     expect(handler.planeListeners).toEqual([]);
+    // The released back end takes no more calls from the view.
+    await expect(view.reportFloor()).rejects.toBeInstanceOf(MissingPluginError);
   });
 
   it('writes a screenshot where it is asked to', async () => {

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../../../../server/src/testing
 import { ARKitReferenceImage } from '../../../src/bridges/arkit/arkit_controller';
 import { Matrix4, Vector3 } from '../../../src/bridges/vector_math';
 import { SceneFrom } from '../../../src/network/scene';
+import { MissingPluginError } from '../../../src/platform/ports';
 import type { SimulatedArkitNode, SimulatedArkitView } from '../../../src/platform/simulator/simulated_arkit_views';
 import { ArTapHit, PlaneInfo, PlacingParams } from '../../../src/screen/scene/ar_handler';
 import { openArkitView, type ArkitHandler } from '../../../src/screen/scene/arkit/arkit_handler';
@@ -166,5 +167,7 @@ describe('ArkitHandler through the simulated ARKit view', () => {
     await view.reportFloor();
     await handler.dispose();
     expect(view.calls.slice(-2).map((call) => call.method)).toEqual(['removeARKitAnchor', 'dispose']);
+    // The disposed back end takes no more calls from the view.
+    await expect(view.callProgram('didAddNodeForAnchor', null)).rejects.toBeInstanceOf(MissingPluginError);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
 import { Vector3 } from '../../../src/bridges/vector_math';
+import { audioPlay } from '../../../src/core/audio_play';
 import { SceneFrom } from '../../../src/network/scene';
 import { ArTapHit, PlaneInfo, PlacingParams } from '../../../src/screen/scene/ar_handler';
 import { NonArHandler } from '../../../src/screen/scene/non_ar/non_ar_handler';
@@ -50,6 +51,26 @@ describe('NonArHandler', () => {
     expect(ar.audio.handles[0]).toMatchObject({ loop: false, playing: false });
     await vi.advanceTimersByTimeAsync(500);
     expect(ar.audio.handles[0].playing).toBe(true);
+  });
+
+  it('stops the sounds of every placed scene when either is removed, and starts none for a scene without sounds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const handler = new NonArHandler();
+    const placings = [2, 6, 3].map((id) => new ScenePlacingHandler(id, handler, SceneFrom.map));
+    for (const placing of placings) {
+      expect(await placing.loadScene()).toBe(true);
+      placing.addFloor(new PlaneInfo(new ArTapHit()));
+      placing.placeScene(new PlacingParams(false));
+    }
+    await settle(60);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(placings.every((placing) => placing.isScenePlaced)).toBe(true);
+    expect(audioPlay.items).toHaveLength(2); // scene 3 has no sound object
+    expect(ar.audio.playing).toHaveLength(2);
+    await placings[0].removeCurrentScene();
+    await settle(60);
+    expect(ar.audio.playing).toEqual([]);
+    expect(audioPlay.items).toEqual([]);
   });
 
   it('has no screenshots and a manipulator that refuses everything', async () => {

@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { launchBrowser, newContext, type GuardedContext } from './support/browser';
@@ -55,7 +56,7 @@ describe('start-up', () => {
   it('shows the splash, then the start screen with the splash gone from the history', async () => {
     const { page } = await openApp();
     await page.getByTestId('splash-screen').waitFor();
-    expect(await page.getByTestId('splash-screen').textContent()).toContain('AR by');
+    expect(await page.getByTestId('splash-screen').textContent()).toContain('AR platform');
     const shownAt = Date.now();
     await reachStartScreen(page);
     expect(Date.now() - shownAt).toBeGreaterThan(1000);
@@ -189,6 +190,52 @@ describe('popups', () => {
     await page.getByTestId('popup-barrier').click({ position: { x: 5, y: 5 } });
     await alert.waitFor({ state: 'detached' });
     expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
+  });
+});
+
+/** The colour of one pixel of the page, as [red, green, blue]. */
+async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } }));
+  return [png.data[0], png.data[1], png.data[2]];
+}
+
+async function boxOf(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (box === null) throw new Error(`${selector} is not on screen`);
+  return box;
+}
+
+describe('layout on a 390 by 844 phone', () => {
+  it('places the splash, the app bars and the progress panel as drawn', async () => {
+    const { page, guarded } = await openApp();
+    await page.getByTestId('splash-screen').waitFor();
+    const logo = await boxOf(page, '.kelvo-logo');
+    const provider = await boxOf(page, '.kelvo-splash__provider');
+    expect(844 - (logo.y + logo.height)).toBeCloseTo(300, 0);
+    expect(844 - (provider.y + provider.height)).toBeCloseTo(230, 0);
+    expect(provider.width).toBe(250);
+
+    await reachStartScreen(page);
+    await page.getByTestId('tab-profile').click();
+    expect((await boxOf(page, '[data-testid="profile-tab"] .kelvo-app-bar__title')).x).toBe(24);
+    await guarded.context.route('**/authentication/login', () => {
+      // Held: the progress popup stays while the layout is measured.
+    });
+    await page.getByTestId('profile-sign-in').click();
+    await page.getByTestId('login-screen').waitFor();
+    await page.waitForTimeout(400);
+    expect((await boxOf(page, '[data-testid="login-screen"] .kelvo-back-button img')).x).toBe(8);
+    expect((await boxOf(page, '[data-testid="login-screen"] .kelvo-app-bar__title')).x).toBe(8 + 26 + 8 + 6);
+
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('popup').waitFor();
+    await page.waitForTimeout(400);
+    const panel = await boxOf(page, '[data-testid="popup"] .kelvo-panel');
+    // Violet down to a third of the height, crimson at the bottom.
+    const [r, g, b] = await pixelAt(page, panel.x + panel.width - 4, panel.y + 3);
+    expect(Math.abs(r - 0x2c) + Math.abs(g - 0x22) + Math.abs(b - 0x55)).toBeLessThan(12);
+    const [bottomRed] = await pixelAt(page, panel.x + panel.width - 4, panel.y + panel.height - 2);
+    expect(bottomRed).toBeGreaterThan(0x80);
   });
 });
 

@@ -2,9 +2,9 @@ import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 're
 import { appLinks } from './core/app_links';
 import { print } from './core/console';
 import { Geo } from './core/geo';
-import { localized } from './core/localization';
+import { _mapLang, localized } from './core/localization';
 import { resolveType } from './di/di_container';
-import { setupErrorHandler } from './error_reporting';
+import { reportUncaughtError, setupErrorHandler } from './error_reporting';
 import { platform } from './platform/current';
 import { NavigatorView } from './routing/navigator_view';
 import { RouteStack } from './routing/route_stack';
@@ -31,6 +31,17 @@ export class _KelvoAppState {
   constructor(private readonly _props: KelvoAppProps) {
     this.stack = _props.stack ?? new RouteStack(() => platform().lifecycle.exit());
     if (this.stack.depth === 0) void this.stack.push(Routing._createRoute(() => this.homeScreen()));
+  }
+
+  /**
+   * Starts what the state's initialisation starts: the launch-link request, not waited for. A
+   * failing request leaves the link unset, and its error goes to the console and the remote log.
+   */
+  initState(): void {
+    this._handleRedirectLink().catch((error: unknown) => {
+      print(`app.link error: ${String(error)}`);
+      reportUncaughtError(error);
+    });
   }
 
   /** Asks the app-links handler for the launch link and keeps it (no redraw: only the splash reads it). */
@@ -66,7 +77,7 @@ export function KelvoApp(props: KelvoAppProps): ReactNode {
   const app = state.current;
   useEffect(() => {
     document.title = 'Kelvo';
-    app._handleRedirectLink().catch((error: unknown) => print(`app.link error: ${String(error)}`));
+    app.initState();
     const back = platform().lifecycle.onBack(() => void app.stack.handleBack());
     return () => {
       back.dispose();
@@ -76,24 +87,34 @@ export function KelvoApp(props: KelvoAppProps): ReactNode {
   return app.materialApp();
 }
 
-/** Texts of the failure screen, usable even when the localization never loaded. */
-function safeText(key: string, fallback: string): string {
+/**
+ * The failure screen's own texts, for a start-up that failed before the locale files were read:
+ * in the language the localization would choose for the device.
+ */
+const failureTexts: Record<'ru' | 'en', { startup_failed: string; retry_button: string }> = {
+  ru: { startup_failed: 'Не удалось запустить приложение', retry_button: 'Повторить' },
+  en: { startup_failed: 'The app could not start', retry_button: 'Try again' },
+};
+
+/** A text of the failure screen: the loaded one when the localization has it, else the built-in one for `locale`. */
+export function startUpFailureText(key: 'startup_failed' | 'retry_button', locale: string): string {
   try {
     const text = localized(key);
-    return text === key ? fallback : text;
+    if (text !== key) return text;
   } catch {
-    return fallback;
+    // The localization is not there yet: the built-in texts below stand in.
   }
+  return failureTexts[_mapLang(locale.split(/[-_]/)[0].toLowerCase().substring(0, 2))][key];
 }
 
 /** What the application shows when it cannot start: the error and a way to try again. */
-export function StartUpFailureScreen({ error, onRetry }: { error: unknown; onRetry: () => void }): ReactNode {
+export function StartUpFailureScreen({ error, onRetry, locale = 'en' }: { error: unknown; onRetry: () => void; locale?: string }): ReactNode {
   return (
     <div className="kelvo-startup-failure" role="alert" data-testid="startup-failure">
-      <h1>{safeText('startup_failed', 'The application could not start')}</h1>
+      <h1>{startUpFailureText('startup_failed', locale)}</h1>
       <p className="kelvo-startup-failure__error">{String(error)}</p>
       <button type="button" className="kelvo-button" style={{ width: 270, minHeight: 50, background: 'var(--kelvo-flat-button)' }} onClick={onRetry}>
-        <span className="kelvo-button__text" style={{ fontSize: 20 }}>{safeText('retry_button', 'Try again')}</span>
+        <span className="kelvo-button__text" style={{ fontSize: 20 }}>{startUpFailureText('retry_button', locale)}</span>
       </button>
     </div>
   );
@@ -103,7 +124,7 @@ export function StartUpFailureScreen({ error, onRetry }: { error: unknown; onRet
  * The outermost guard: an error the routes' own boundaries did not catch still reaches the
  * console and the remote log, and the page shows the failure screen instead of going blank.
  */
-export class AppErrorBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { error: unknown }> {
+export class AppErrorBoundary extends Component<{ children: ReactNode; onRetry: () => void; locale?: string }, { error: unknown }> {
   override state = { error: null as unknown };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -115,7 +136,7 @@ export class AppErrorBoundary extends Component<{ children: ReactNode; onRetry: 
   }
 
   override render(): ReactNode {
-    if (this.state.error !== null) return <StartUpFailureScreen error={this.state.error} onRetry={this.props.onRetry} />;
+    if (this.state.error !== null) return <StartUpFailureScreen error={this.state.error} onRetry={this.props.onRetry} locale={this.props.locale} />;
     return this.props.children;
   }
 }

@@ -67,14 +67,14 @@ async function main(root: Root): Promise<void> {
   } catch (error) {
     print(`startup.error: ${String(error)}`);
     reportUncaughtError(error);
-    root.render(<StartUpFailureScreen error={error} onRetry={retry} />);
+    root.render(<StartUpFailureScreen error={error} onRetry={retry} locale={deviceLocale()} />);
     return;
   }
   document.documentElement.lang = txt().visibleLangCode;
   const stack = new RouteStack(() => platform().lifecycle.exit());
   if (import.meta.env.MODE === 'e2e') installTestHooks(stack);
   root.render(
-    <AppErrorBoundary onRetry={retry}>
+    <AppErrorBoundary onRetry={retry} locale={deviceLocale()}>
       <KelvoApp stack={stack} />
     </AppErrorBoundary>,
   );

@@ -1,11 +1,13 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _KelvoAppState, splashDisplayTimeMs } from '../src/application';
+import { uncaughtErrorLogName } from '../src/error_reporting';
+import { CaptureServer } from './support/capture_server';
+import { _KelvoAppState, splashDisplayTimeMs, startUpFailureText } from '../src/application';
 import { RouteStack } from '../src/routing/route_stack';
 import type { ScreenBuilder, ViewRoute } from '../src/routing/routing';
 import { SplashScreen, type SplashScreenProps } from '../src/screen/login/splash_screen';
-import { StartScreen } from '../src/screen/start/start_screen';
-import { makeClientEnv, type ClientEnv } from './support/client_env';
+import { StartScreen, startTabOf } from '../src/screen/start/start_screen';
+import { makeClientEnv, resetClientState, type ClientEnv } from './support/client_env';
 import { contextOn } from './support/view_tree';
 
 let env: ClientEnv;
@@ -34,11 +36,61 @@ describe('KelvoApp', () => {
     if (link !== null) expect(next.props['data-link']).toBe(link);
   });
 
+  it('sends a failing launch-link request to the remote log and keeps no link', async () => {
+    const capture = await CaptureServer.start();
+    capture.handler = (_request, response) => response.end('{"code":"200"}');
+    try {
+      env = await makeClientEnv({ apiBaseUrl: capture.baseUrl, resources: false });
+      env.fakes.appLinks.getInitialLink = () => Promise.reject(new Error('app links unavailable'));
+      const app = new _KelvoAppState({ linkScreen: scanner, stack: new RouteStack() });
+      app.initState();
+      const logged = () => capture.requests.filter((r) => r.url.endsWith('/log/create')).map((r) => JSON.parse(r.body) as { name: string; message: string });
+      await expect.poll(logged).toHaveLength(1);
+      expect(logged()[0].name).toBe(`[android] ${uncaughtErrorLogName}`);
+      expect(logged()[0].message).toContain('app links unavailable');
+      expect(env.lines).toContain('app.link error: Error: app links unavailable');
+      expect(nextAfterSplash(app).type).toBe(StartScreen);
+    } finally {
+      capture.close();
+    }
+  });
+
   it('starts its stack with the splash screen as the only route', async () => {
     env = await makeClientEnv({ resources: false });
     const app = new _KelvoAppState({ stack: new RouteStack() });
     expect(app.stack.depth).toBe(1);
     const home = (app.stack.top as ViewRoute).content(contextOn(app.stack)) as ReactElement;
     expect(home.type).toBe(SplashScreen);
+  });
+});
+
+describe('the start-up failure screen', () => {
+  it.each([
+    ['ru-RU', 'Не удалось запустить приложение', 'Повторить'],
+    ['uk-UA', 'Не удалось запустить приложение', 'Повторить'],
+    ['en-US', 'The app could not start', 'Try again'],
+    ['de-DE', 'The app could not start', 'Try again'],
+  ])('before any texts are loaded speaks the language of a %s device', (locale, title, retry) => {
+    env = { dispose: async () => resetClientState() } as ClientEnv;
+    resetClientState();
+    expect([startUpFailureText('startup_failed', locale), startUpFailureText('retry_button', locale)]).toEqual([title, retry]);
+  });
+
+  it('takes the loaded texts once there are some', async () => {
+    env = await makeClientEnv({ lang: 'ru', resources: false });
+    expect(startUpFailureText('retry_button', 'en-US')).toBe('Повторить');
+  });
+});
+
+describe('the start screen\'s bottom bar', () => {
+  it.each([
+    [0, 'home'],
+    [1, 'scanner'],
+    [2, 'profile'],
+    [3, 'home'],
+    [-1, 'home'],
+  ])('index %i selects %s', (index, tab) => {
+    env = { dispose: async () => resetClientState() } as ClientEnv;
+    expect(startTabOf(index)).toBe(tab);
   });
 });

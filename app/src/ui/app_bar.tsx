@@ -10,12 +10,16 @@ export function appBarTopPadding(insets: EdgeInsets): number {
   return Math.max(insets.top, 26);
 }
 
-/** An icon button of size 26 with the platform's back icon (the chevron on iOS, the arrow elsewhere). */
+/**
+ * An icon button of size 26 with the platform's back icon (the chevron on iOS, the arrow
+ * elsewhere). Like any icon button it has 8 of padding around the icon, which also keeps the
+ * icon off the screen's edge.
+ */
 export function createBackButton(color: number, onPressed: () => void): ReactNode {
   const icon = platform().os === 'ios' ? 'back_chevron' : 'arrow_back';
   const dark = color === Palette.black;
   return (
-    <button type="button" className="kelvo-icon-button kelvo-back-button" aria-label="back" onClick={onPressed} style={{ width: 26, height: 26 }}>
+    <button type="button" className="kelvo-icon-button kelvo-back-button" aria-label="back" onClick={onPressed} style={{ width: 42, height: 42, padding: 8 }}>
       {assetIcon(icon, 26, { style: dark ? { filter: 'brightness(0)' } : undefined })}
     </button>
   );

@@ -14,6 +14,11 @@ import { RegisterScreen } from '../login/register_screen';
 export type StartTab = 'home' | 'scanner' | 'profile';
 export const startTabs: readonly StartTab[] = ['home', 'scanner', 'profile'];
 
+/** The tab with the bar index `index`; `home` for any index outside the bar. */
+export function startTabOf(index: number): StartTab {
+  return startTabs[index] ?? 'home';
+}
+
 const tabIcons: Record<StartTab, { icon: string; label: string }> = {
   home: { icon: 'assets/images/ui/icons/home.png', label: 'tab_main_page' },
   scanner: { icon: 'qr_scanner', label: 'tab_markers_page' },
@@ -81,7 +86,7 @@ export function StartScreen({ profileTab }: StartScreenProps = {}): ReactNode {
   const context = useBuildContext();
   const [currentTab, setCurrentTab] = useState<StartTab>('home');
   const clickOnBottomTab = (index: number): void => {
-    const tab = startTabs[index];
+    const tab = startTabOf(index);
     // The scanner is a screen of its own, not a tab body.
     if (tab === 'scanner') return;
     setCurrentTab(tab);

@@ -95,7 +95,8 @@ export async function makeClientEnv(options: ClientEnvOptions = {}): Promise<Cli
       await NetworkApi.whenCacheWritten();
       close();
       resetClientState();
-      await rm(documents, { recursive: true, force: true });
+      // Pictures fetched in the background may still land while the folder goes: retry then.
+      await rm(documents, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { CodecValue, FileSystem, MethodCall, MethodChannel, NativeViewHandle, NativeViews } from '../ports';
 import { PlatformError, PlatformFailure } from '../ports';
-import { createChannelPair } from './in_page_channel';
+import { SimulatedViewSet } from './view_set';
 import {
   badArguments, bool, int, list, mapArg, noNulls, num, onlyKeys, optStr, str, unknownMethod, type NativeMap,
 } from './native_checks';
@@ -340,14 +340,12 @@ export class SimulatedArcoreView {
 
 /** The simulated ARCore-style AR view: the native side of "arcore_view_bridge" views and their channels. */
 export class SimulatedArcoreViews implements NativeViews {
-  private readonly _channels = new Map<string, { program: MethodChannel; native: MethodChannel }>();
-  private readonly _views = new Map<number, SimulatedArcoreView>();
+  private readonly _set = new SimulatedViewSet<SimulatedArcoreView>(viewType);
   private readonly _options: Required<SimulatedArcoreOptions>;
-  private _nextId = 0;
 
   constructor(options: SimulatedArcoreOptions) {
     this._options = { arAvailable: true, floorDelayMs: 800, ...options };
-    this._pair(utilsChannel).native.setMethodCallHandler(async (call) => {
+    this._set.pair(utilsChannel).native.setMethodCallHandler(async (call) => {
       if (call.method === 'checkArCoreApkAvailability') return this._options.arAvailable;
       throw unknownMethod(utilsChannel, call.method);
     });
@@ -355,7 +353,7 @@ export class SimulatedArcoreViews implements NativeViews {
 
   /** The views created so far that are not disposed, oldest first. */
   get views(): SimulatedArcoreView[] {
-    return [...this._views.values()];
+    return this._set.views;
   }
 
   /** The newest view; fails when none exists. */
@@ -376,32 +374,11 @@ export class SimulatedArcoreViews implements NativeViews {
     const kind = str(args, 'type', 'creation parameters');
     if (kind !== 'augmented' && kind !== 'standard') throw badArguments(`creation parameters: unknown view type ${kind}`);
     bool(args, 'debug', 'creation parameters');
-    const id = this._nextId++;
-    const channelName = `${viewType}_${id}`;
-    const view = new SimulatedArcoreView(id, this._pair(channelName).native, this._options);
-    this._views.set(id, view);
-    return {
-      id,
-      dispose: () => {
-        view.dispose();
-        this._views.delete(id);
-        // The view's channel goes with it, and with it the program's handler on that channel.
-        this._channels.delete(channelName);
-      },
-    };
+    return this._set.add((id, native) => new SimulatedArcoreView(id, native, this._options));
   }
 
   channel(name: string): MethodChannel {
-    return this._pair(name).program;
-  }
-
-  private _pair(name: string): { program: MethodChannel; native: MethodChannel } {
-    let pair = this._channels.get(name);
-    if (pair === undefined) {
-      pair = createChannelPair(name);
-      this._channels.set(name, pair);
-    }
-    return pair;
+    return this._set.pair(name).program;
   }
 }
 

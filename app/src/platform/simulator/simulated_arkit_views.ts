@@ -1,6 +1,6 @@
 import type { CodecValue, MethodCall, MethodChannel, NativeViewHandle, NativeViews } from '../ports';
 import { PlatformError, PlatformFailure } from '../ports';
-import { createChannelPair } from './in_page_channel';
+import { SimulatedViewSet } from './view_set';
 import {
   badArguments, bool, int, isMap, list, mapArg, noNulls, num, numbers, onlyKeys, optStr, str, unknownMethod, type NativeMap,
 } from './native_checks';
@@ -418,17 +418,15 @@ export class SimulatedArkitView {
 
 /** The simulated ARKit-style AR view: the native side of "arkit" views and their channels. */
 export class SimulatedArkitViews implements NativeViews {
-  private readonly _channels = new Map<string, { program: MethodChannel; native: MethodChannel }>();
-  private readonly _views = new Map<number, SimulatedArkitView>();
+  private readonly _set = new SimulatedViewSet<SimulatedArkitView>(viewType);
   private readonly _options: Required<SimulatedArkitOptions>;
-  private _nextId = 0;
 
   constructor(options: SimulatedArkitOptions = {}) {
     this._options = { measure: monospaceTextMeasure, floorDelayMs: 800, ...options };
   }
 
   get views(): SimulatedArkitView[] {
-    return [...this._views.values()];
+    return this._set.views;
   }
 
   get lastView(): SimulatedArkitView {
@@ -444,31 +442,10 @@ export class SimulatedArkitViews implements NativeViews {
   async createView(type: string, params: CodecValue, _container: unknown): Promise<NativeViewHandle> {
     if (type !== viewType) throw new PlatformFailure(`the simulated ARKit side has no view type "${type}"`);
     if (params !== null && !(isMap(params) && Object.keys(params).length === 0)) throw badArguments('the ARKit view takes no creation parameters');
-    const id = this._nextId++;
-    const channelName = `${viewType}_${id}`;
-    const view = new SimulatedArkitView(id, this._pair(channelName).native, this._options);
-    this._views.set(id, view);
-    return {
-      id,
-      dispose: () => {
-        view.dispose();
-        this._views.delete(id);
-        // The view's channel goes with it, and with it the program's handler on that channel.
-        this._channels.delete(channelName);
-      },
-    };
+    return this._set.add((id, native) => new SimulatedArkitView(id, native, this._options));
   }
 
   channel(name: string): MethodChannel {
-    return this._pair(name).program;
-  }
-
-  private _pair(name: string): { program: MethodChannel; native: MethodChannel } {
-    let pair = this._channels.get(name);
-    if (pair === undefined) {
-      pair = createChannelPair(name);
-      this._channels.set(name, pair);
-    }
-    return pair;
+    return this._set.pair(name).program;
   }
 }

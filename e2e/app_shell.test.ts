@@ -194,6 +194,15 @@ describe('popups', () => {
 });
 
 /** The colour of one pixel of the page, as [red, green, blue]. */
+/**
+ * Waits until no finite transition or animation of the page runs (a page slides in, a popup
+ * fades in); endless ones, such as the pulsing sub text, never end and are not waited for.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) =>
+    animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+}
+
 async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const png = PNG.sync.read(await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } }));
   return [png.data[0], png.data[1], png.data[2]];
@@ -223,13 +232,13 @@ describe('layout on a 390 by 844 phone', () => {
     });
     await page.getByTestId('profile-sign-in').click();
     await page.getByTestId('login-screen').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     expect((await boxOf(page, '[data-testid="login-screen"] .kelvo-back-button img')).x).toBe(8);
     expect((await boxOf(page, '[data-testid="login-screen"] .kelvo-app-bar__title')).x).toBe(8 + 26 + 8 + 6);
 
     await page.getByTestId('login-submit').click();
     await page.getByTestId('popup').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     const panel = await boxOf(page, '[data-testid="popup"] .kelvo-panel');
     // Violet down to a third of the height, crimson at the bottom.
     const [r, g, b] = await pixelAt(page, panel.x + panel.width - 4, panel.y + 3);

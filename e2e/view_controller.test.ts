@@ -65,7 +65,8 @@ beforeEach(async () => {
   await page.waitForFunction(() => 'shellHarness' in window);
   await call((h) => h.mount());
   await page.getByTestId('probe').waitFor();
-  await page.waitForTimeout(30);
+  // onBuildContextInit comes 1 ms after the first commit: wait for it rather than for a time.
+  await page.waitForFunction(() => (window as unknown as { shellHarness: { log: string[] } }).shellHarness.log.includes('contextInit'));
 });
 
 afterEach(async () => {
@@ -82,7 +83,7 @@ const logOf = () => call((h) => h.log.slice());
 describe('useController', () => {
   it('calls onInitState before the first render and onBuildContextInit once, after it, however often it redraws', async () => {
     await call((h) => h.bump(5));
-    await page.waitForTimeout(30);
+    await page.waitForFunction(() => document.querySelector('[data-testid="count"]')?.textContent === '5');
     const log = await logOf();
     expect(log[0]).toBe('init hasContext=false');
     expect(log[1]).toBe('render count=0 hasContext=true');

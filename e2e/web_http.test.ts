@@ -8,10 +8,10 @@ import type { GuardedContext } from './support/browser';
 import { useHarnessSuite } from './support/harness_suite';
 
 let closedPort: number;
+let releaseChunked: (() => void) | null = null;
 let guarded: GuardedContext;
 let page: Page;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The endpoints the page talks to, served from the page's own origin. */
 function api(request: IncomingMessage, response: ServerResponse): boolean {
@@ -30,14 +30,16 @@ function api(request: IncomingMessage, response: ServerResponse): boolean {
       response.writeHead(404, 'Nothing Here', { 'content-type': 'text/plain' }).end('no');
       return true;
     case '/api/chunked':
-      void (async () => {
-        response.writeHead(200, { 'content-type': 'application/octet-stream' });
-        for (const part of ['first-', 'second-', 'third']) {
-          response.write(part);
-          await sleep(60);
-        }
-        response.end();
-      })();
+      // The first part, then the rest only once the page says it has read the first: a body that
+      // was buffered whole could never show the first part on its own.
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.write('first-');
+      releaseChunked = () => response.end('second-third');
+      return true;
+    case '/api/chunked-release':
+      releaseChunked?.();
+      releaseChunked = null;
+      response.writeHead(204).end();
       return true;
     case '/api/sized':
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '11' }).end('hello world');
@@ -153,20 +155,27 @@ describe('WebHttpClient.send', () => {
 });
 
 describe('WebHttpClient.sendStreamed', () => {
-  it.each([
-    { path: '/api/chunked', contentLength: null, text: 'first-second-third', minChunks: 3 },
-    { path: '/api/sized', contentLength: 11, text: 'hello world', minChunks: 1 },
-  ])('streams $path with content length $contentLength', async ({ path, contentLength, text, minChunks }) => {
+  it('hands out the body chunk by chunk as it arrives, with no content length for a chunked answer', async () => {
+    const answer = await page.evaluate(async (origin) => {
+      const response = await new window.harness.WebHttpClient().sendStreamed({ method: 'GET', url: `${origin}/api/chunked`, headers: [], timeoutMs: 5000 });
+      const iterator = response.body[Symbol.asyncIterator]();
+      const first = new TextDecoder().decode((await iterator.next()).value as Uint8Array);
+      await fetch(`${origin}/api/chunked-release`);
+      let rest = '';
+      for (let next = await iterator.next(); next.done !== true; next = await iterator.next()) rest += new TextDecoder().decode(next.value);
+      return { status: response.status, contentLength: response.contentLength, first, rest };
+    }, suite.server.origin);
+    expect(answer).toEqual({ status: 200, contentLength: null, first: 'first-', rest: 'second-third' });
+  });
+
+  it('gives the content length the server announced', async () => {
     const answer = await page.evaluate(async (url) => {
       const response = await new window.harness.WebHttpClient().sendStreamed({ method: 'GET', url, headers: [], timeoutMs: 5000 });
-      const chunks: string[] = [];
-      for await (const chunk of response.body) chunks.push(new TextDecoder().decode(chunk));
-      return { status: response.status, contentLength: response.contentLength, chunks };
-    }, `${suite.server.origin}${path}`);
-    expect(answer.status).toBe(200);
-    expect(answer.contentLength).toBe(contentLength);
-    expect(answer.chunks.join('')).toBe(text);
-    expect(answer.chunks.length).toBeGreaterThanOrEqual(minChunks);
+      let text = '';
+      for await (const chunk of response.body) text += new TextDecoder().decode(chunk);
+      return { status: response.status, contentLength: response.contentLength, text };
+    }, `${suite.server.origin}/api/sized`);
+    expect(answer).toEqual({ status: 200, contentLength: 11, text: 'hello world' });
   });
 
   it('rejects from the body iterator when the connection is cut, and cancel never rejects', async () => {

@@ -155,18 +155,22 @@ describe('WebAppLinks', () => {
       const links = new window.harness.WebAppLinks();
       const seen: string[] = [];
       const subscription = links.onLink((link) => seen.push(link));
-      const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+      // Each step waits for the browser's own event, then a turn for the adapter to act on it.
+      const event = (type: 'popstate' | 'hashchange') => new Promise((resolve) => window.addEventListener(type, () => setTimeout(resolve, 0), { once: true }));
       history.pushState(null, '', '?link=second');
       history.pushState(null, '', '?other=1');
+      let next = event('popstate');
       history.back(); // popstate onto "?link=second"
-      await settle();
+      await next;
+      next = event('hashchange');
       location.hash = '#more'; // hashchange and popstate, the link unchanged: not reported again
-      await settle();
+      await next;
       history.pushState(null, '', '?link=third');
       subscription.dispose();
       history.pushState(null, '', '?none');
+      next = event('popstate');
       history.back(); // popstate onto "?link=third", but nobody listens any more
-      await settle();
+      await next;
       return { seen, initial: await links.getInitialLink() };
     });
     expect(seen).toEqual({ seen: ['second'], initial: 'first' });

@@ -25,9 +25,20 @@ const neverCachedPaths: ReadonlySet<string> = new Set([
   '/kelvo_api/public/authentication/verify',
 ]);
 
-/** A real number in its shortest round-trip form, always with a fraction part (0 is "0.0"). */
+/**
+ * A real number in its shortest round-trip form as plain decimal text, always with a fraction
+ * part (0 is "0.0"; 1e-7 is "0.0000001", never the exponent form).
+ */
 export function doubleToString(value: number): string {
   const text = String(value);
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (exponent !== null) {
+    const [, sign, first, rest = '', power] = exponent;
+    const digits = first + rest;
+    const shift = Number(power);
+    if (shift < 0) return `${sign}0.${'0'.repeat(-shift - 1)}${digits}`;
+    return `${sign}${digits}${'0'.repeat(Math.max(0, shift - rest.length))}.0`;
+  }
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
@@ -114,9 +125,9 @@ export class NetworkApi {
     return ApiResponse.fromHttp(response);
   }
 
-  /** SHA-1 of host + path (+ `extra`): the query and the scheme take no part. */
+  /** SHA-1 of host + path (+ `extra`): the port, the query and the scheme take no part. */
   calcRequestHash(uri: URL, extra?: string): string {
-    return calcSha1(`${uri.host}${uri.pathname}${extra ?? ''}`);
+    return calcSha1(`${uri.hostname}${uri.pathname}${extra ?? ''}`);
   }
 
   /** The standard headers, then the extra ones (replacing same names), less the skipped ones. */

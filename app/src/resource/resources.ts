@@ -305,7 +305,8 @@ export class Resources {
     } catch (error) {
       // A body left unread would hold the connection (and the server) until it times out.
       await response?.cancel();
-      if (writer !== null) await writer.abort();
+      // The download has failed already; a failing clean-up must not turn that into a throw.
+      if (writer !== null) await writer.abort().catch(() => undefined);
       if (await files.fileExists(partPath).catch(() => false)) await files.deleteFile(partPath).catch(() => undefined);
       const text = error instanceof Error ? error.message : String(error);
       print(`_downloadToFile.error: ${text}, path: ${path}, url: ${url}`);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,8 +20,21 @@ async function httpCacheFiles(env: ClientEnv): Promise<string[]> {
 describe('doubleToString', () => {
   it.each([
     [0, '0.0'], [56, '56.0'], [-3, '-3.0'], [56.01114, '56.01114'], [92.875869, '92.875869'], [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '0.0000001'], [-2.5e-8, '-0.000000025'], [1.5e21, '1500000000000000000000.0'],
   ])('%d is written %s', (value, text) => {
     expect(doubleToString(value)).toBe(text);
+  });
+});
+
+describe('calcRequestHash', () => {
+  const sha1 = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
+  it.each([
+    ['https://api.example.org/kelvo_api/public/profile', undefined, 'api.example.org/kelvo_api/public/profile'],
+    ['http://127.0.0.1:8080/g?page=2', undefined, '127.0.0.1/g'],
+    ['https://api.example.org:443/p#top', '{"a":1}', 'api.example.org/p{"a":1}'],
+    ['https://api.example.org/сцена', undefined, 'api.example.org/%D1%81%D1%86%D0%B5%D0%BD%D0%B0'],
+  ])('%s with extra %s hashes %s', (url, extra, text) => {
+    expect(new NetworkApi().calcRequestHash(new URL(url), extra)).toBe(sha1(text));
   });
 });
 

@@ -104,6 +104,8 @@ export class Accounts {
     let account: AccountRow | null;
     if (pending !== null) {
       if (byPhone !== null && byEmail !== null && byPhone.id !== byEmail.id) this._db.deleteAccount(byEmail.id);
+      // Codes mailed before went to the old address; none of them may confirm the new one.
+      this._db.deleteCodesOfAccount(pending.id);
       this._db.updateAccount(pending.id, { deviceId, name, phone, email });
       account = this._db.account(pending.id);
     } else {
@@ -115,7 +117,12 @@ export class Accounts {
 
   verify(body: Body, token: TokenRow | null, lang: Lang): Answer {
     if (token === null) return refusal(401, 'sign_in_first', lang);
-    if (token.verified === 1) return refusal(409, 'already_verified', lang);
+    if (token.verified === 1) {
+      // A second confirmation of a confirmed sign-in (a double tap, a retry after a lost answer)
+      // succeeds again: a refusal would make the client drop a token that is good.
+      return this._db.account(token.account_id)?.kind === 'registered'
+        ? { status: 200, body: { code: '200' } } : refusal(409, 'already_verified', lang);
+    }
     const given = typeof body.valid_code === 'string' ? body.valid_code.trim()
       : typeof body.valid_code === 'number' ? String(body.valid_code) : '';
     const code = this._db.code(token.hash);

@@ -77,6 +77,7 @@ function requestContext(request: FastifyRequest): RequestContext {
     app_version_number: headerText(request, 'app_version_number', 40),
     latitude: headerNumber(request, 'latitude'),
     longitude: headerNumber(request, 'longitude'),
+    action_code: headerText(request, 'action_code', 200),
     user_agent: headerText(request, 'user-agent', 300),
   };
 }
@@ -177,6 +178,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       return;
     }
     jsonParser(request, body as string, done);
+  });
+  // Some HTTP stacks name a type on requests without a body (search_short, DELETE); only a body
+  // of a type no route reads is refused.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    if ((body as Buffer).length === 0) {
+      done(null, undefined);
+      return;
+    }
+    done(Object.assign(new Error('Unsupported Media Type'), { statusCode: 415 }), undefined);
   });
 
   app.addHook('onRequest', async (request, reply) => {

@@ -39,6 +39,7 @@ export interface RequestContext {
   app_version_number: string | null;
   latitude: number | null;
   longitude: number | null;
+  action_code: string | null;
   user_agent: string | null;
 }
 
@@ -88,6 +89,7 @@ CREATE TABLE IF NOT EXISTS logs (
   app_version_number TEXT,
   latitude REAL,
   longitude REAL,
+  action_code TEXT,
   user_agent TEXT
 );
 CREATE TABLE IF NOT EXISTS scene_requests (
@@ -114,6 +116,9 @@ export class KelvoDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    // Databases written before the log kept the filter code gain the column.
+    const logColumns = this.db.pragma('table_info(logs)') as Array<{ name: string }>;
+    if (!logColumns.some((column) => column.name === 'action_code')) this.db.exec('ALTER TABLE logs ADD COLUMN action_code TEXT');
     const db = this.db;
     this._s = {
       anonymousByDevice: db.prepare<[string], AccountRow>(
@@ -138,14 +143,15 @@ export class KelvoDatabase {
       codeByToken: db.prepare<[string], CodeRow>('SELECT * FROM codes WHERE token_hash = ?'),
       countCodeFailure: db.prepare<[string]>('UPDATE codes SET attempts = attempts + 1 WHERE token_hash = ?'),
       deleteCode: db.prepare<[string]>('DELETE FROM codes WHERE token_hash = ?'),
+      deleteCodesOfAccount: db.prepare<[number]>('DELETE FROM codes WHERE account_id = ?'),
       insertCodeMail: db.prepare<[number, number]>('INSERT INTO code_mails (account_id, sent_at) VALUES (?, ?)'),
       countCodeMails: db.prepare<[number, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM code_mails WHERE account_id = ? AND sent_at > ?'),
       insertLog: db.prepare(
         `INSERT INTO logs (created_at, name, message, account_id, platform, lang, mode, app_version,
-          app_version_number, latitude, longitude, user_agent)
+          app_version_number, latitude, longitude, action_code, user_agent)
          VALUES (@created_at, @name, @message, @account_id, @platform, @lang, @mode, @app_version,
-          @app_version_number, @latitude, @longitude, @user_agent)`),
+          @app_version_number, @latitude, @longitude, @action_code, @user_agent)`),
       allLogs: db.prepare<[], Record<string, unknown>>('SELECT * FROM logs ORDER BY id'),
       insertSceneRequest: db.prepare<[number, number, string | null, string | null, string | null]>(
         'INSERT INTO scene_requests (created_at, scene_id, source, platform, lang) VALUES (?, ?, ?, ?, ?)'),
@@ -216,6 +222,11 @@ export class KelvoDatabase {
     this._s.deleteCode.run(tokenHash);
   }
 
+  /** Voids every code still waiting for the account: each was mailed to the address it had then. */
+  deleteCodesOfAccount(accountId: number): void {
+    this._s.deleteCodesOfAccount.run(accountId);
+  }
+
   recordCodeMail(accountId: number, at: number): void {
     this._s.insertCodeMail.run(accountId, at);
   }
@@ -237,6 +248,7 @@ export class KelvoDatabase {
       app_version_number: entry.app_version_number,
       latitude: entry.latitude,
       longitude: entry.longitude,
+      action_code: entry.action_code,
       user_agent: entry.user_agent,
     });
   }

@@ -29,7 +29,8 @@ export interface Settings {
   clientDir: string;
 }
 
-export const defaultClientOrigins = ['capacitor://localhost', 'http://localhost'];
+/** The WebView origins of the phone shells: iOS, Android (https by default, http in older set-ups). */
+export const defaultClientOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 export const defaultMailFrom = 'Kelvo <no-reply@localhost>';
 
 export type Env = Record<string, string | undefined>;

@@ -172,6 +172,27 @@ describe('refusals', () => {
     expect((await call(path, { method, token: 'A'.repeat(43) })).body).toMatchObject({ code: '401' });
   });
 
+  it('lets no code mailed to an earlier address confirm a pending account registered again', async () => {
+    const first = person();
+    const earlier = await call(`${api}/authentication/register`, { body: first });
+    const earlierCode = await server.latestCode(first.email);
+    const again = { ...first, email: `other-${first.email}` };
+    const later = await call(`${api}/authentication/register`, { body: again });
+    const verify = (token: string, code: string | null) =>
+      call(`${api}/authentication/verify`, { body: { valid_code: code }, token });
+    expect((await verify(earlier.body.jwt, earlierCode)).body.code).toBe('410');
+    expect((await verify(later.body.jwt, await server.latestCode(again.email))).body).toEqual({ code: '200' });
+  });
+
+  it.each([
+    ['a confirmed sign-in again', 'registered', { code: '200' }],
+    ['an anonymous sign-in', 'anonymous', { code: '409', state: 'The sign-in is already confirmed' }],
+  ])('answers a confirmation of %s', async (_label, kind, expected) => {
+    const token = kind === 'registered' ? (await registerAndVerify()).token
+      : (await call(`${api}/authentication/login`, { body: { device_id: person().device_id, phone: '' } })).body.jwt as string;
+    expect((await call(`${api}/authentication/verify`, { body: { valid_code: '000000' }, token })).body).toEqual(expected);
+  });
+
   it('lets an unconfirmed token neither delete the account nor read it', async () => {
     const who = person();
     const { body } = await call(`${api}/authentication/register`, { body: who });

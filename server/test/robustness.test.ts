@@ -3,6 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { KelvoDatabase } from '../src/database.js';
 import { startTestServer } from '../src/testing.js';
 import type { TestServer } from '../src/testing.js';
 import { api, makeFixture } from './fixture.js';
@@ -86,6 +88,14 @@ describe('bad input gets a clear 4xx answer', () => {
     expect(parsed.state.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['POST', `${api}/scene/search_short`, 'application/octet-stream', 200],
+    ['POST', `${api}/scene/search_short`, 'application/x-www-form-urlencoded', 200],
+    ['DELETE', `${api}/profile/1`, 'application/octet-stream', 401],
+  ])('takes %s %s without a body that names the type %s', async (method, path, type, status) => {
+    expect((await raw(method, path, { 'content-type': type, 'content-length': '0' })).status).toBe(status);
+  });
+
   it('keeps answering after all of that', async () => {
     expect((await raw('POST', `${api}/scene/search_short`)).status).toBe(200);
   });
@@ -94,18 +104,38 @@ describe('bad input gets a clear 4xx answer', () => {
 describe('remote log', () => {
   it('stores each entry with the standard headers it came with', async () => {
     const headers = { ...json, platform: 'android', lang: 'en', mode: 'lite', app_version: '1.2.3', app_version_number: '45',
-      latitude: '56.010569', longitude: '92.852545', 'user-agent': 'Kelvo' };
+      latitude: '56.010569', longitude: '92.852545', action_code: 'park', 'user-agent': 'Kelvo' };
     const answer = await raw('POST', `${api}/log/create`, headers, JSON.stringify({ name: '[android] resources.getImage', message: "m'; --" }));
     expect(JSON.parse(answer.text)).toEqual({ code: '200' });
     expect(server.logEntries().at(-1)).toMatchObject({
       name: '[android] resources.getImage', message: "m'; --", platform: 'android', lang: 'en', mode: 'lite',
-      app_version: '1.2.3', app_version_number: '45', latitude: 56.010569, longitude: 92.852545, user_agent: 'Kelvo',
+      app_version: '1.2.3', app_version_number: '45', latitude: 56.010569, longitude: 92.852545, action_code: 'park',
+      user_agent: 'Kelvo',
     });
+  });
+
+  it('keeps logging into a database made before the filter code was kept', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-old-data-'));
+    try {
+      const old = new Database(join(dataDir, 'kelvo.sqlite'));
+      old.exec(`CREATE TABLE logs (id INTEGER PRIMARY KEY, created_at INTEGER NOT NULL, name TEXT NOT NULL, message TEXT NOT NULL,
+        account_id INTEGER, platform TEXT, lang TEXT, mode TEXT, app_version TEXT, app_version_number TEXT, latitude REAL,
+        longitude REAL, user_agent TEXT)`);
+      old.close();
+      const database = new KelvoDatabase(dataDir);
+      database.insertLog({ name: 'n', message: 'm', accountId: null, platform: null, lang: null, mode: null, app_version: null,
+        app_version_number: null, latitude: null, longitude: null, action_code: 'park', user_agent: null });
+      expect(database.logEntries()).toMatchObject([{ name: 'n', action_code: 'park' }]);
+      database.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('stores absent and malformed position headers as nothing', async () => {
     await raw('POST', `${api}/log/create`, { ...json, latitude: 'north' }, JSON.stringify({ name: 'n' }));
-    expect(server.logEntries().at(-1)).toMatchObject({ name: 'n', message: '', latitude: null, longitude: null, platform: null });
+    expect(server.logEntries().at(-1)).toMatchObject({ name: 'n', message: '', latitude: null, longitude: null, platform: null,
+      action_code: null });
   });
 });
 

@@ -20,7 +20,7 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       port: 8080, host: '127.0.0.1', dataDir: join(cwd, 'data'), contentDir: join(cwd, 'server', 'content'),
       clientDir: join(cwd, 'app', 'dist'), publicUrl: null, oneLinkUrl: null, smtp: null,
-      clientOrigins: ['capacitor://localhost', 'http://localhost'],
+      clientOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
     });
   });
 

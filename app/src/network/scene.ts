@@ -449,7 +449,12 @@ export class SceneObj extends SceneObjResource {
     const fileType = stringOr(object, 'file3d_type', where, '');
     const fileHash = requireString(object, 'file3d_sha1', where);
     const params = object.params === undefined || object.params === null ? {} : asObject(object.params, `${where}."params"`);
-    const cached = optionalBool(object, 'cached', where) ?? true;
+    // Cached files are named by their hash: a model, sound or video without one would share a
+    // single file with every other such object (a scene would show another one's model), so it
+    // plays from its URL instead.
+    const type = fileType.toLowerCase();
+    const hasFile = type === 'audio' || type === 'video' || _supportedModelTypes().includes(type);
+    const cached = (optionalBool(object, 'cached', where) ?? true) && !(hasFile && fileHash.trim() === '');
     return new SceneObj(
       id, size, name, fileUrl, fileType, fileHash, params, cached,
       Vec3.fromJson(object.position, `${where} ${id}."position"`),

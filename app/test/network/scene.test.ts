@@ -84,6 +84,18 @@ describe('objects and their kinds', () => {
     expect(SceneObj.fromJson(noType).fileType).toBe('');
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a hash', {}, true],
+    ['"cached" false', { cached: false }, false],
+    ['an empty hash', { file3d_sha1: '' }, false],
+    ['a blank hash', { file3d_type: 'audio', file3d_sha1: '  ' }, false],
+    ['no file (a 3D text) and no hash', { file3d_type: '3dtext', file3d_sha1: '' }, true],
+  ])('an object with %s is cached: %s', async (_label, overrides, cached) => {
+    await start('android');
+    const parsed = SceneObj.fromJson(obj(overrides));
+    expect(parsed.cached).toBe(cached);
+  });
+
   it('gives the local file URL by caching', async () => {
     await start('android');
     const cached = SceneObj.fromJson(obj());

@@ -67,7 +67,8 @@ export class BridgeFormatError extends Error {
   }
 }
 
-function kindOf(value: CodecValue | undefined): string {
+/** What a codec value is, as error messages name it ("a map", "null", "nothing"…). */
+export function kindOf(value: CodecValue | undefined): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamedResponse } from '../ports';
 import { HttpSocketError, HttpTimeoutError, PlatformFailure } from '../ports';
 import { errorCode } from './atomic_file';
+import { readAll } from '../bytes';
 
 /** Node error codes of failures below HTTP: the connection could not be made or broke off. */
 const socketErrorCodes = new Set([
@@ -42,19 +43,7 @@ export class NodeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const { body, contentLength: _contentLength, cancel: _cancel, ...head } = await this.sendStreamed(request);
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of body) {
-      chunks.push(chunk);
-      length += chunk.byteLength;
-    }
-    const whole = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      whole.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return { ...head, body: whole };
+    return { ...head, body: await readAll(body) };
   }
 
   async sendStreamed(request: HttpRequest): Promise<HttpStreamedResponse> {

@@ -1,5 +1,6 @@
 import type { CodecValue } from '../ports';
 import { PlatformError } from '../ports';
+import { kindOf } from '../../bridges/bridge_common';
 
 /**
  * Readers for the simulated native sides: what the real native side could not take is
@@ -10,14 +11,6 @@ export type NativeMap = { [key: string]: CodecValue };
 
 export function badArguments(message: string): PlatformError {
   return new PlatformError('bad-arguments', message);
-}
-
-function kindOf(value: CodecValue | undefined): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (value instanceof Uint8Array) return 'bytes';
-  return typeof value === 'object' ? 'a map' : `a ${typeof value}`;
 }
 
 export function isMap(value: CodecValue | undefined): value is NativeMap {

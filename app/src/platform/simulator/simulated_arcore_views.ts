@@ -1,5 +1,6 @@
 import type { CodecValue, FileSystem, MethodCall, MethodChannel, NativeViewHandle, NativeViews } from '../ports';
 import { PlatformError, PlatformFailure } from '../ports';
+import { findIn, removeFrom } from './node_tree';
 import { SimulatedViewSet } from './view_set';
 import {
   badArguments, bool, int, list, mapArg, noNulls, num, onlyKeys, optStr, str, unknownMethod, type NativeMap,
@@ -103,24 +104,6 @@ export function parseArcoreNode(value: CodecValue | undefined, where = 'node'): 
     if (node.children.length > 0) throw badArguments(`${where}: a model node has no children`);
   }
   return node;
-}
-
-function findIn(nodes: SimulatedArcoreNode[], name: string): SimulatedArcoreNode | null {
-  for (const node of nodes) {
-    if (node.name === name) return node;
-    const found = findIn(node.children, name);
-    if (found !== null) return found;
-  }
-  return null;
-}
-
-function removeFrom(nodes: SimulatedArcoreNode[], name: string): boolean {
-  const index = nodes.findIndex((node) => node.name === name);
-  if (index >= 0) {
-    nodes.splice(index, 1);
-    return true;
-  }
-  return nodes.some((node) => removeFrom(node.children, name));
 }
 
 /**
@@ -358,9 +341,7 @@ export class SimulatedArcoreViews implements NativeViews {
 
   /** The newest view; fails when none exists. */
   get lastView(): SimulatedArcoreView {
-    const views = this.views;
-    if (views.length === 0) throw new Error('SimulatedArcoreViews: no view has been created');
-    return views[views.length - 1];
+    return this._set.last;
   }
 
   canCreate(type: string): boolean {

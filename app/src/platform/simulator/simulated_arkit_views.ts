@@ -1,5 +1,6 @@
 import type { CodecValue, MethodCall, MethodChannel, NativeViewHandle, NativeViews } from '../ports';
 import { PlatformError, PlatformFailure } from '../ports';
+import { findIn, removeFrom } from './node_tree';
 import { SimulatedViewSet } from './view_set';
 import {
   badArguments, bool, int, isMap, list, mapArg, noNulls, num, numbers, onlyKeys, optStr, str, unknownMethod, type NativeMap,
@@ -148,24 +149,6 @@ export function parseArkitNode(value: CodecValue | undefined, where = 'node', ex
     isHidden: bool(map, 'isHidden', where),
     children: [],
   };
-}
-
-function findIn(nodes: SimulatedArkitNode[], name: string): SimulatedArkitNode | null {
-  for (const node of nodes) {
-    if (node.name === name) return node;
-    const found = findIn(node.children, name);
-    if (found !== null) return found;
-  }
-  return null;
-}
-
-function removeFrom(nodes: SimulatedArkitNode[], name: string): boolean {
-  const index = nodes.findIndex((node) => node.name === name);
-  if (index >= 0) {
-    nodes.splice(index, 1);
-    return true;
-  }
-  return nodes.some((node) => removeFrom(node.children, name));
 }
 
 /**
@@ -430,9 +413,7 @@ export class SimulatedArkitViews implements NativeViews {
   }
 
   get lastView(): SimulatedArkitView {
-    const views = this.views;
-    if (views.length === 0) throw new Error('SimulatedArkitViews: no view has been created');
-    return views[views.length - 1];
+    return this._set.last;
   }
 
   canCreate(type: string): boolean {

@@ -21,6 +21,13 @@ export class SimulatedViewSet<V extends { dispose(): void }> {
     return [...this._views.values()];
   }
 
+  /** The newest view not disposed; fails when there is none. */
+  get last(): V {
+    const views = this.views;
+    if (views.length === 0) throw new Error(`${this.channelPrefix}: no view has been created`);
+    return views[views.length - 1];
+  }
+
   /** Makes the next view on its own channel and gives its handle. */
   add(make: (id: number, native: MethodChannel) => V): NativeViewHandle {
     const id = this._nextId++;

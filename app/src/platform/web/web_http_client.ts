@@ -1,5 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse, HttpResponseHead, HttpStreamedResponse } from '../ports';
 import { HttpSocketError, HttpTimeoutError } from '../ports';
+import { readAll } from '../bytes';
 
 /** One exchange in flight: its abort switch and whether the time limit fired. */
 class Exchange {
@@ -90,18 +91,7 @@ export class WebHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const streamed = await this.sendStreamed(request);
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of streamed.body) {
-      chunks.push(chunk);
-      length += chunk.byteLength;
-    }
-    const body = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
+    const body = await readAll(streamed.body);
     return { status: streamed.status, reasonPhrase: streamed.reasonPhrase, headers: streamed.headers, body };
   }
 

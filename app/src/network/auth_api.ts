@@ -70,7 +70,8 @@ export class AuthApi extends NetworkApi {
   }
 
   _handleResponse(response: ApiResponse, onSuccess: (json: JsonObject) => void, options?: { keepTokenOnRefusal?: boolean }): string | null {
-    if (!response.isSuccess) return response.reasonPhrase;
+    // HTTP/2 has no reason phrase: the refusal still needs words for the user.
+    if (!response.isSuccess) return response.reasonPhrase !== '' ? response.reasonPhrase : localized('auth_error');
     const json = parseJsonObject(response.body, 'authentication answer');
     if (json.code === '200') {
       onSuccess(json);

@@ -494,6 +494,11 @@ export class SceneObj extends SceneObjResource {
     return this._video;
   }
 
+  /** The video parameters if they were made already (nothing to release otherwise), else null. */
+  get videoIfMade(): VideoObj | null {
+    return this._video;
+  }
+
   /** The 3D text, made from `params` at each use. */
   get text3d(): Text3d {
     return Text3d.fromJson(this.params);

@@ -99,6 +99,7 @@ export class Resources {
     Resources._resources = new Map();
     Resources._images = new Map();
     Resources.defaultMarker = new Uint8Array();
+    Resources._packListQueue = Promise.resolve();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -434,6 +435,9 @@ export class Resources {
         }
         await Resources._deleteFile(Resources.composePath(folder, hash));
       }
+      // Every cache file is keyed by its hash: a record left behind would hand out a deleted file.
+      Resources._resources.delete(hash);
+      Resources._images.delete(hash);
     }
   }
 
@@ -447,11 +451,28 @@ export class Resources {
     return byHash;
   }
 
-  static async saveHashesOfPack(pack: PackRecord, hashes: Iterable<string>): Promise<void> {
-    await Resources.saveSetToJsonFile(`pack-${pack.id}.json`, hashes);
-    const list = await Resources.loadMapFromJsonFile();
-    list[String(pack.id)] = pack.json;
-    await Resources.saveMapToJsonFile(list);
+  /** The last queued change of the packs list; each change waits for the one before. */
+  private static _packListQueue: Promise<void> = Promise.resolve();
+
+  /**
+   * Runs a read-modify-write of the packs list after every change queued before it, so two
+   * overlapping changes never write a list that misses the other's pack.
+   */
+  private static _changePackList(change: () => Promise<void>): Promise<void> {
+    const run = Resources._packListQueue.then(change);
+    // A failed change reaches its own caller; the queue goes on with the next one.
+    Resources._packListQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  static saveHashesOfPack(pack: PackRecord, hashes: Iterable<string>): Promise<void> {
+    const values = [...hashes];
+    return Resources._changePackList(async () => {
+      await Resources.saveSetToJsonFile(`pack-${pack.id}.json`, values);
+      const list = await Resources.loadMapFromJsonFile();
+      list[String(pack.id)] = pack.json;
+      await Resources.saveMapToJsonFile(list);
+    });
   }
 
   static loadHashesOfPack(id: number): Promise<Set<string>> {
@@ -475,11 +496,13 @@ export class Resources {
   }
 
   /** Forgets a saved pack; fails (changing nothing) when its hash file is missing. */
-  static async deletePack(id: number): Promise<void> {
-    await platform().files.deleteFile(Resources.jsonPath(`pack-${id}.json`));
-    const list = await Resources.loadMapFromJsonFile();
-    delete list[String(id)];
-    await Resources.saveMapToJsonFile(list);
+  static deletePack(id: number): Promise<void> {
+    return Resources._changePackList(async () => {
+      await platform().files.deleteFile(Resources.jsonPath(`pack-${id}.json`));
+      const list = await Resources.loadMapFromJsonFile();
+      delete list[String(id)];
+      await Resources.saveMapToJsonFile(list);
+    });
   }
 
   /** The saved pack with this id, or null. */

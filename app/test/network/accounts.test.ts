@@ -167,10 +167,16 @@ describe('authentication answers the reference server does not give', () => {
     expect(resolveType(AppPrefs).get('auth_token', '')).toBe('stored');
   });
 
-  it('gives the reason phrase of a non-2xx answer and keeps the token', async () => {
+  it.each([
+    ['its reason phrase', 'Service Unavailable', 'Service Unavailable'],
+    ['the sign-in error text when the phrase is empty (HTTP/2)', '', 'Could not sign in. Please try again.'],
+  ])('gives for a non-2xx answer %s and keeps the token', async (_label, phrase, text) => {
     AuthApi._token = 'kept';
-    capture.answer(503, 'down', { 'content-type': 'text/plain' });
-    expect(await resolveType(AuthApi).loginAnonymously()).toBe('Service Unavailable');
+    capture.handler = (_request, response) => {
+      response.writeHead(503, phrase, { 'content-type': 'text/plain' });
+      response.end('down');
+    };
+    expect(await resolveType(AuthApi).loginAnonymously()).toBe(text);
     expect(AuthApi._token).toBe('kept');
   });
 });

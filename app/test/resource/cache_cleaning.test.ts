@@ -83,8 +83,14 @@ describe('Resources cleaning and pack bookkeeping', () => {
     await put('audio', 'h2.ogg', 1);
     await put('video', 'h3.mp4', 1);
     await put('models', 'h11.glb', 1);
+    // Known to the run: a later request must not be answered with a deleted file.
+    expect(await Resources.getOrDownload('http://127.0.0.1:9/h1.glb', Resources.modelPath('h1.glb'))).not.toBeNull();
+    expect(await Resources.getImage('http://127.0.0.1:9/h1.png', 'h1')).not.toBeNull();
     await Resources.removeAllByHash(['h1', 'h2']);
     expect(await remaining()).toEqual(['models/h11.glb', 'video/h3.mp4']);
+    expect([Resources._resources.has('h1'), Resources._images.has('h1')]).toEqual([false, false]);
+    expect(await Resources.getOrDownload('http://127.0.0.1:9/h1.glb', Resources.modelPath('h1.glb'))).toBeNull();
+    expect(await Resources.getImage('http://127.0.0.1:9/h1.png', 'h1')).toBeNull();
   });
 
   it('keeps pack hash sets and the packs list, and forgets a pack', async () => {
@@ -97,6 +103,18 @@ describe('Resources cleaning and pack bookkeeping', () => {
     await Resources.deletePack(7);
     expect(await Resources.loadPack(7)).toBeNull();
     expect(Object.keys(await Resources.loadMapFromJsonFile())).toEqual(['12']);
+  });
+
+  it('loses no pack when saving and forgetting packs overlap', async () => {
+    await Resources.saveHashesOfPack({ id: 1, json: packJson(1) }, new Set(['a']));
+    await Promise.all([
+      Resources.saveHashesOfPack({ id: 2, json: packJson(2) }, new Set(['b'])),
+      Resources.saveHashesOfPack({ id: 3, json: packJson(3) }, new Set(['c'])),
+      Resources.deletePack(1),
+      Resources.saveHashesOfPack({ id: 4, json: packJson(4) }, new Set(['d'])),
+    ]);
+    expect(Object.keys(await Resources.loadMapFromJsonFile()).sort()).toEqual(['2', '3', '4']);
+    expect([...(await Resources.loadHashesOfAllPacks())].sort()).toEqual(['b', 'c', 'd']);
   });
 
   it('fails to forget a pack whose hash file is missing and leaves the list as it was', async () => {

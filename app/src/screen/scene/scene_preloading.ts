@@ -95,15 +95,18 @@ export async function preloadObjects(scene: Scene, preserved: ReadonlySet<string
  */
 export function releaseObjects(scene: Scene): void {
   if (ScenesApi._scenes.get(scene.id) === scene) ScenesApi._scenes.delete(scene.id);
-  for (const obj of scene.objects) {
-    if (Resources._resources.delete(obj.fileHash)) print(`resource was removed: ${obj.fileHash}`);
-    if (obj.isVideo) {
-      obj.video.dispose().catch((error: unknown) =>
+  try {
+    for (const obj of scene.objects) {
+      if (Resources._resources.delete(obj.fileHash)) print(`resource was removed: ${obj.fileHash}`);
+      // Parameters never read hold nothing to release; reading them now could fail on malformed ones.
+      const video = obj.isVideo ? obj.videoIfMade : null;
+      video?.dispose().catch((error: unknown) =>
         reportInBackground('releaseObjects.dispose', error, obj.toString(), error instanceof Error ? error.stack : undefined));
     }
+  } finally {
+    scene.objects = [];
+    scene.coordinates = [];
   }
-  scene.objects = [];
-  scene.coordinates = [];
 }
 
 /**

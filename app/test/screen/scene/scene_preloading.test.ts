@@ -55,6 +55,19 @@ describe('calcObjectsSize', () => {
   });
 });
 
+describe('releaseObjects', () => {
+  it('never throws on a video whose parameters lack "width", and always empties the lists', async () => {
+    await client(false);
+    const scene = Scene.fromJson({
+      id: 1, name: 's', coordinates: [{ name: 'p', categories_list: [], latitude: 1, longitude: 2, file_img_url: 'http://127.0.0.1:9/m.png', file_img_sha1: 'm' }],
+      objects: [object(1, 'video', 10, { params: { height: 3 } }), object(2, 'glb', 10)],
+    });
+    Resources._resources.set('hash2', Resources.modelPath('hash2.glb'));
+    expect(() => releaseObjects(scene)).not.toThrow();
+    expect([scene.objects, scene.coordinates, Resources._resources.has('hash2')]).toEqual([[], [], false]);
+  });
+});
+
 describe('preloading against the reference server', () => {
   let server: TestServer;
   beforeAll(async () => {

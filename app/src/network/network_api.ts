@@ -93,7 +93,7 @@ export class NetworkApi {
     print(`http.get: ${prepared}`);
     print(`http.headers: ${headersForConsole(headers)}`);
     const uri = new URL(prepared);
-    const hash = this.calcRequestHash(uri);
+    const hash = this.calcRequestHash(uri, this._hashExtra(headers));
     return this._withConnectionError(() => this._send({ method: 'GET', url: prepared, headers: [...headers] }), hash, uri);
   }
 
@@ -112,7 +112,7 @@ export class NetworkApi {
     const request = (): Promise<ApiResponse> =>
       this._send({ method: 'POST', url: prepared, headers: [...headers], body: body ?? undefined });
     if (!useCache) return this._withConnectionErrorNoCache(request);
-    return this._withConnectionError(request, this.calcRequestHash(uri, body ?? undefined), uri);
+    return this._withConnectionError(request, this.calcRequestHash(uri, this._hashExtra(headers, body ?? undefined)), uri);
   }
 
   /** DELETE with the standard headers; no cache, no time limit, and network failures reach the caller. */
@@ -128,6 +128,16 @@ export class NetworkApi {
   /** SHA-1 of host + path (+ `extra`): the port, the query and the scheme take no part. */
   calcRequestHash(uri: URL, extra?: string): string {
     return calcSha1(`${uri.hostname}${uri.pathname}${extra ?? ''}`);
+  }
+
+  /**
+   * What tells cached answers of one host and path apart: the body, and the filter code a request
+   * carries, since the server narrows its answers by it (a filtered short list must not replace
+   * the common one). A request without a code hashes as it always did, so its entries stay valid.
+   */
+  _hashExtra(headers: HeaderMap, body?: string): string | undefined {
+    const code = headers.get('action_code');
+    return code === undefined ? body : `${body ?? ''}\naction_code=${code}`;
   }
 
   /** The standard headers, then the extra ones (replacing same names), less the skipped ones. */

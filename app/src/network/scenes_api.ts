@@ -6,6 +6,16 @@ import { GettingState, Pair, Scene, type SceneFrom } from './scene';
 /** The answer text of a short-list request that failed. */
 export const noShortListAnswer = '{}';
 
+/**
+ * The short list: the scene map and the answer text, and whether the server answered at all.
+ * The text cannot tell: a successful answer may be "{}" as well (an empty list).
+ */
+export class ShortListResult extends Pair<Map<number, Scene>, string> {
+  constructor(first: Map<number, Scene>, second: string, readonly succeeded: boolean) {
+    super(first, second);
+  }
+}
+
 /** The scene endpoints: one full scene by id, and the short list of all scenes for the map. */
 export class ScenesApi extends NetworkApi {
   /**
@@ -36,14 +46,14 @@ export class ScenesApi extends NetworkApi {
    * and the map unchanged when the request failed. With `forceCommon` the global filter is left
    * out, so the server answers with the common list.
    */
-  async allScenesWithJson(forceCommon: boolean): Promise<Pair<Map<number, Scene>, string>> {
+  async allScenesWithJson(forceCommon: boolean): Promise<ShortListResult> {
     const response = await this.postViaHttp(
       this.apiUrl('/kelvo_api/public/scene/search_short'),
       null,
       undefined,
       forceCommon ? ['action_code'] : [],
     );
-    if (!response.isSuccess) return new Pair(ScenesApi._scenes, noShortListAnswer);
+    if (!response.isSuccess) return new ShortListResult(ScenesApi._scenes, noShortListAnswer, false);
     ScenesApi._scenes.clear();
     const text = response.body;
     const json = parseJsonObject(text, 'scene/search_short answer');
@@ -53,7 +63,7 @@ export class ScenesApi extends NetworkApi {
       if (scene.haveNoCoordinates) continue;
       ScenesApi._scenes.set(scene.id, scene);
     }
-    return new Pair(ScenesApi._scenes, text);
+    return new ShortListResult(ScenesApi._scenes, text, true);
   }
 
   /** Keeps a freshly read full scene, unless it has no objects to show. */

@@ -139,6 +139,21 @@ describe('NetworkApi against a capturing server', () => {
     expect(JSON.parse(cached).value).toBe('второй');
   });
 
+  it('keeps answers to requests with a filter code apart, and hashes requests without one as before', async () => {
+    const url = `${capture.baseUrl}/kelvo_api/public/scene/search_short`;
+    await api.postViaHttp(url, null);
+    GlobalFilter.apply({ code: 'museum', name: 'Museum' });
+    await api.postViaHttp(url, null);
+    await api.postViaHttp(url, null, undefined, ['action_code']);
+    await api.getViaHttp(`${capture.baseUrl}/g`);
+    await NetworkApi.whenCacheWritten();
+    const plain = api.calcRequestHash(new URL(url));
+    const files = await httpCacheFiles(env);
+    expect(files).toHaveLength(3);
+    expect(files).toContain(plain);
+    expect(files).not.toContain(api.calcRequestHash(new URL(`${capture.baseUrl}/g`)));
+  });
+
   it('passes a 404 through and leaves the cached answer alone', async () => {
     const url = `${capture.baseUrl}/g`;
     await api.getViaHttp(url);

@@ -4,6 +4,8 @@ import { GlobalFilter } from '../../src/network/global_filter';
 import { GettingState, SceneFrom } from '../../src/network/scene';
 import { ScenesApi } from '../../src/network/scenes_api';
 import { JsonFormatError } from '../../src/core/json_read';
+import { downloadAndCacheAllScenesData, getScenesMarkersFromCache, whenMarkersCacheWritten } from '../../src/screen/map/scenes_for_map';
+import { Resources } from '../../src/resource/resources';
 import { CaptureServer } from '../support/capture_server';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
 
@@ -88,6 +90,24 @@ describe('ScenesApi.allScenesWithJson', () => {
     expect([refused.second, refused.first.size]).toEqual(['{}', 2]);
     server.answer(200, { code: '200' });
     expect((await api.allScenesWithJson(false)).first.size).toBe(0);
+  });
+
+  it.each<[string, number, string, number, string | null]>([
+    ['a 200 answer "{}" is an empty list that replaces the cached one', 200, '{}', 0, '{}'],
+    ['a 200 answer without "scenes" is an empty list too', 200, '{"code":"200"}', 0, '{"code":"200"}'],
+    ['a refused answer keeps the cached list', 503, '{}', 2, null],
+  ])('%s', async (_label, status, body, markers, scenesFile) => {
+    server.answer(200, list);
+    await downloadAndCacheAllScenesData();
+    await whenMarkersCacheWritten();
+    await Resources._deleteFile(Resources.jsonPath('cache.common.latest_scenes'));
+    server.answer(status, body);
+    const result = await api.allScenesWithJson(false);
+    expect(result.succeeded).toBe(status === 200);
+    await downloadAndCacheAllScenesData();
+    await whenMarkersCacheWritten();
+    expect((await getScenesMarkersFromCache()).length).toBe(markers);
+    expect(await Resources.loadJson('cache.common.latest_scenes')).toBe(scenesFile);
   });
 
   it.each<[boolean, string | undefined]>([

@@ -8,7 +8,7 @@ import { platform } from '../../platform/current';
 import { reportInBackground } from '../../network/logs_api';
 import { GlobalFilter } from '../../network/global_filter';
 import { Coord } from '../../network/scene';
-import { noShortListAnswer, ScenesApi } from '../../network/scenes_api';
+import { ScenesApi } from '../../network/scenes_api';
 import { isPlainFileName, Resources } from '../../resource/resources';
 
 /** A markers file older than this is no longer actual. */
@@ -71,7 +71,7 @@ export async function downloadAndCacheAllScenesData(options?: { forceCommon?: bo
   const result = await resolveType(ScenesApi).allScenesWithJson(forceCommon);
   const coords: Coord[] = [];
   for (const scene of result.first.values()) coords.push(...scene.coordinates);
-  if (result.second === noShortListAnswer) return coords;
+  if (!result.succeeded) return coords;
   _startWrite(_composeCacheKey('scenes', { forceCommon }), result.second);
   _startWrite(_composeCacheKey('markers', { forceCommon }), JSON.stringify(coords.map((coord) => coord.toJson())));
   return coords;

@@ -1,6 +1,7 @@
 import { utimes } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GlobalFilter } from '../../../src/network/global_filter';
+import { NetworkApi } from '../../../src/network/network_api';
 import { ScenesApi } from '../../../src/network/scenes_api';
 import { Resources } from '../../../src/resource/resources';
 import {
@@ -87,6 +88,22 @@ describe('the markers cache against the reference server', () => {
     await whenMarkersCacheWritten();
     expect(await Resources.fileExists(Resources.jsonPath('cache.park.latest_markers'))).toBe(true);
     expect((await getScenesMarkersFromCache()).map((c) => c.toJson())).toEqual(filtered.map((c) => c.toJson()));
+  });
+
+  it('keeps the filtered and the common list apart in the response cache, so offline neither replaces the other', async () => {
+    env = await makeClientEnv({ apiBaseUrl: server.baseUrl });
+    GlobalFilter.code = 'park';
+    const common = (await downloadAndCacheAllScenesData({ forceCommon: true })).map((c) => c.toJson());
+    const filtered = (await downloadAndCacheAllScenesData()).map((c) => c.toJson());
+    expect(filtered.length).toBeLessThan(common.length);
+    await NetworkApi.whenCacheWritten();
+    await whenMarkersCacheWritten();
+    env.fakes.network.setConnectionType('none');
+    expect((await downloadAndCacheAllScenesData({ forceCommon: true })).map((c) => c.toJson())).toEqual(common);
+    expect((await downloadAndCacheAllScenesData()).map((c) => c.toJson())).toEqual(filtered);
+    await whenMarkersCacheWritten();
+    expect(JSON.parse((await Resources.loadJson('cache.common.latest_markers')) ?? '')).toEqual(common);
+    expect((await getScenesMarkersFromCache()).map((c) => c.toJson())).toEqual(filtered);
   });
 
   it('keeps the last good files when the list cannot be had (offline, nothing in the response cache)', async () => {

@@ -36,7 +36,7 @@ export class AuthApi extends NetworkApi {
   /** Signs in by phone; the empty phone signs in anonymously. Gives an error text, or null on success. */
   async login(phone = ''): Promise<string | null> {
     const deviceId = await this._getDeviceId();
-    const response = await this.postViaHttp(this.apiUrl('/kelvo_api/public/authentication/login'), this._jsonContent({ device_id: deviceId, phone }), this._authHeaders());
+    const response = await this.postViaHttpNoStore(this.apiUrl('/kelvo_api/public/authentication/login'), this._jsonContent({ device_id: deviceId, phone }), this._authHeaders());
     return this._handleResponse(response, (json) => this._grabToken(json));
   }
 
@@ -47,7 +47,7 @@ export class AuthApi extends NetworkApi {
   async register(email: string, name: string, phone: string): Promise<string | null> {
     const deviceId = await this._getDeviceId();
     const body = this._jsonContent({ device_id: deviceId, name, phone, email });
-    const response = await this.postViaHttp(this.apiUrl('/kelvo_api/public/authentication/register'), body, this._authHeaders());
+    const response = await this.postViaHttpNoStore(this.apiUrl('/kelvo_api/public/authentication/register'), body, this._authHeaders());
     return this._handleResponse(response, (json) => this._grabToken(json));
   }
 
@@ -56,7 +56,7 @@ export class AuthApi extends NetworkApi {
    * pending sign-in by it, so forgetting it would leave the user no way to try the right code.
    */
   async verify(validCode: string): Promise<string | null> {
-    const response = await this.postViaHttp(this.apiUrl('/kelvo_api/public/authentication/verify'), this._jsonContent({ valid_code: validCode }), this._authHeaders());
+    const response = await this.postViaHttpNoStore(this.apiUrl('/kelvo_api/public/authentication/verify'), this._jsonContent({ valid_code: validCode }), this._authHeaders());
     return this._handleResponse(response, () => {
       if (AuthApi._token !== null) this._storeToken(AuthApi._token);
     }, { keepTokenOnRefusal: true });

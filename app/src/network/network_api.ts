@@ -18,13 +18,6 @@ export type HeaderMap = Map<string, string>;
 /** How the `Authorization` value shows in console lines. */
 const authorizationMask = '<hidden>';
 
-/** Answers that carry the user's token and so are never written to the response cache. */
-const neverCachedPaths: ReadonlySet<string> = new Set([
-  '/kelvo_api/public/authentication/login',
-  '/kelvo_api/public/authentication/register',
-  '/kelvo_api/public/authentication/verify',
-]);
-
 /**
  * A real number in its shortest round-trip form as plain decimal text, always with a fraction
  * part (0 is "0.0"; 1e-7 is "0.0000001", never the exponent form).
@@ -94,7 +87,7 @@ export class NetworkApi {
     print(`http.headers: ${headersForConsole(headers)}`);
     const uri = new URL(prepared);
     const hash = this.calcRequestHash(uri, this._hashExtra(headers));
-    return this._withConnectionError(() => this._send({ method: 'GET', url: prepared, headers: [...headers] }), hash, uri);
+    return this._withConnectionError(() => this._send({ method: 'GET', url: prepared, headers: [...headers] }), hash);
   }
 
   /** POST, through the response cache unless `useCache` is false. */
@@ -112,7 +105,19 @@ export class NetworkApi {
     const request = (): Promise<ApiResponse> =>
       this._send({ method: 'POST', url: prepared, headers: [...headers], body: body ?? undefined });
     if (!useCache) return this._withConnectionErrorNoCache(request);
-    return this._withConnectionError(request, this.calcRequestHash(uri, this._hashExtra(headers, body ?? undefined)), uri);
+    return this._withConnectionError(request, this.calcRequestHash(uri, this._hashExtra(headers, body ?? undefined)));
+  }
+
+  /**
+   * POST whose answer is never written to the response cache nor served from it (the sign-in
+   * answers, which carry the user's token). Otherwise as a cached POST: offline nothing is sent,
+   * and a time-out or a failed connection gives the no-cache-entry response.
+   */
+  async postViaHttpNoStore(url: string, body: string, extraHeaders?: Record<string, string>): Promise<ApiResponse> {
+    const headers = await this._prepareHeaders(extraHeaders, []);
+    const prepared = this._prepareUrl(url);
+    print(`http.post: ${prepared}`);
+    return this._withConnectionError(() => this._send({ method: 'POST', url: prepared, headers: [...headers], body }), null);
   }
 
   /** DELETE with the standard headers; no cache, no time limit, and network failures reach the caller. */
@@ -187,13 +192,16 @@ export class NetworkApi {
     return ApiResponse.fromHttp(response);
   }
 
-  async _withConnectionError(request: () => Promise<ApiResponse>, hash: string, uri?: URL): Promise<ApiResponse> {
+  /** Sends through the response cache of `hash`; a null hash keeps the answer out of the cache both ways. */
+  async _withConnectionError(request: () => Promise<ApiResponse>, hash: string | null): Promise<ApiResponse> {
     let failureCode = 400;
-    const path = Resources.httpPath(hash);
-    if (!(await this._checkHaveInternetConnection())) return this._getCachedResponse(path, failureCode);
+    const path = hash === null ? null : Resources.httpPath(hash);
+    const fallback = (code: number): Promise<ApiResponse> =>
+      path === null ? Promise.resolve(this._noCacheEntryResponse(code)) : this._getCachedResponse(path, code);
+    if (!(await this._checkHaveInternetConnection())) return fallback(failureCode);
     try {
       const response = await request();
-      if (response.isSuccess && !(uri !== undefined && neverCachedPaths.has(uri.pathname))) {
+      if (response.isSuccess && path !== null) {
         print(`http.to cache.size: ${response.bodyBytes.length}`);
         this._startCacheWrite(path, response.bodyBytes);
       }
@@ -202,7 +210,7 @@ export class NetworkApi {
       if (error instanceof HttpTimeoutError) failureCode = 408;
       else if (!(error instanceof HttpSocketError)) throw error;
       print(`http.error: ${failureCode}`);
-      return this._getCachedResponse(path, failureCode);
+      return fallback(failureCode);
     }
   }
 
@@ -221,9 +229,13 @@ export class NetworkApi {
 
   async _getCachedResponse(path: string, code: number): Promise<ApiResponse> {
     const bytes = await Resources.loadBytes(path);
-    if (bytes === null) return new ApiResponse(code, localized('have_no_internet_connection'), {}, new Uint8Array());
+    if (bytes === null) return this._noCacheEntryResponse(code);
     print(`http.from cache.size: ${bytes.length}`);
     return new ApiResponse(200, 'from-cache', jsonUtf8, bytes);
+  }
+
+  _noCacheEntryResponse(code: number): ApiResponse {
+    return new ApiResponse(code, localized('have_no_internet_connection'), {}, new Uint8Array());
   }
 
   /** Every connection type but "none" counts as connected; an unreachable server shows later. */

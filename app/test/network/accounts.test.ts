@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthApi } from '../../src/network/auth_api';
@@ -11,6 +11,7 @@ import { resolveType } from '../../src/di/di_container';
 import { platform } from '../../src/platform/current';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { CaptureServer } from '../support/capture_server';
+import { PathPrefixProxy } from '../support/path_prefix_proxy';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
 
 let people = 0;
@@ -137,6 +138,48 @@ describe('accounts against the reference server', () => {
     expect(entries[0]).toMatchObject({ name: '[android] arcore: placeSceneAt', message: 'while placing; error: Error: no plane; stackTrace: at place (scene.ts:1)', platform: 'android' });
     expect(entries[1]).toMatchObject({ message: '; error: boom' });
     expect(JSON.stringify(entries)).not.toContain(AuthApi._token as string);
+  });
+});
+
+describe('authentication behind an API base URL with a path', () => {
+  let server: TestServer;
+  let proxy: PathPrefixProxy;
+  let env: ClientEnv;
+  let auth: AuthApi;
+  beforeAll(async () => { server = await startTestServer(); });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    proxy = await PathPrefixProxy.start(server.baseUrl, '/api');
+    env = await makeClientEnv({ apiBaseUrl: proxy.baseUrl, clientApiKey: server.apiKey, lang: 'en' });
+    auth = resolveType(AuthApi);
+    await auth.init();
+  });
+  afterEach(async () => {
+    await env.dispose();
+    await proxy.close().catch(() => undefined);
+  });
+
+  it('never writes a sign-in, registration or verification answer to the cache', async () => {
+    const who = person();
+    expect(await auth.loginAnonymously()).toBeNull();
+    expect(await auth.register(who.email, who.name, who.phone)).toBeNull();
+    expect(await auth.verify((await server.latestCode(who.email)) as string)).toBeNull();
+    await NetworkApi.whenCacheWritten();
+    expect(await httpCacheFiles(env)).toEqual([]);
+    expect((await resolveType(ProfilesApi).get())?.email).toBe(who.email); // the path reaches the server
+  });
+
+  it('never takes a cached answer for a sign-in, offline or with the server unreachable', async () => {
+    const url = `${proxy.baseUrl}/kelvo_api/public/authentication/login`;
+    const body = JSON.stringify({ device_id: await platform().device.deviceId(), phone: '' });
+    const hash = new NetworkApi().calcRequestHash(new URL(url), body);
+    await writeFile(path.join(env.documents, 'http', hash), JSON.stringify({ code: '200', jwt: 'forged' }));
+    env.fakes.network.setConnectionType('none');
+    expect(await auth.loginAnonymously()).toBe('No internet connection');
+    env.fakes.network.setConnectionType('wifi');
+    await proxy.close();
+    expect(await auth.loginAnonymously()).toBe('No internet connection');
+    expect(AuthApi._token).toBeNull();
   });
 });
 

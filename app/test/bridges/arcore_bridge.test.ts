@@ -6,7 +6,8 @@ import { randomNodeName } from '../../src/bridges/bridge_common';
 import { Vector3 } from '../../src/bridges/vector_math';
 import { PlatformError, type NativeViews } from '../../src/platform/ports';
 import type { SimulatedArcoreView } from '../../src/platform/simulator/simulated_arcore_views';
-import { makeArEnv, settle, type ArEnv } from '../screen/scene/ar_fixture';
+import { eventually, makeArEnv, settle, type ArEnv } from '../screen/scene/ar_fixture';
+import { startTestServer } from '../../../server/src/testing';
 
 describe('ARCore node records', () => {
   it('makes random names of 16 characters between codes 89 and 121', () => {
@@ -136,5 +137,24 @@ describe('ArCoreController over the simulated view', () => {
     const refusing = new ArCoreController(99, refusingViews);
     await expect(refusing.init()).resolves.toBeUndefined();
     expect(ar.env.lines).toContain('camera unavailable');
+  });
+});
+
+describe('ArCoreController against the reference server', () => {
+  it('answers a malformed plane message with success, prints it and sends it to the remote log', async () => {
+    const server = await startTestServer();
+    const ar = await makeArEnv({ os: 'android', server });
+    try {
+      const { controller } = await createArCoreController(ar.arcore, null);
+      const planes: ArCorePlane[] = [];
+      controller.onPlaneDetected = (plane) => planes.push(plane);
+      await expect(ar.arcore.lastView.callProgram('onPlaneDetected', { type: 0, centerPose: { translation: [0, 0], rotation: [0, 0, 0, 1] } })).resolves.toBeNull();
+      expect(planes).toEqual([]);
+      expect(ar.env.lines.some((line) => line.includes('"translation": expected 3 numbers'))).toBe(true);
+      await eventually(() => server.logEntries().some((entry) => entry.name === '[android] arcore: onPlaneDetected'));
+    } finally {
+      await ar.dispose();
+      await server.close();
+    }
   });
 });

@@ -185,5 +185,6 @@ describe('ARKitController over the simulated view', () => {
     await expect(view.callProgram('didAddNodeForAnchor', { anchorType: 'planeAnchor', identifier: 7 })).resolves.toBeNull();
     expect(seen).toEqual([]);
     expect(ar.env.lines.some((line) => line.includes('"identifier"'))).toBe(true);
+    expect(ar.env.lines.some((line) => line.startsWith('log.send: ') && line.includes('arkit: didAddNodeForAnchor'))).toBe(true);
   });
 });

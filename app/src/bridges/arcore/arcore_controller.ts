@@ -1,4 +1,5 @@
 import { print } from '../../core/console';
+import { reportInBackground } from '../../network/logs_api';
 import type { CodecValue, MethodCall, MethodChannel, NativeViewHandle, NativeViews } from '../../platform/ports';
 import { PlatformError } from '../../platform/ports';
 import { sendDetached, type CodecMap } from '../bridge_common';
@@ -119,7 +120,21 @@ export class ArCoreController {
     watch(node.scale, 'scaleChanged', 'scale');
   }
 
+  /**
+   * Every incoming call is answered with success: a message the program cannot take (a malformed
+   * plane) is printed and goes to the remote log instead of back to the native side.
+   */
   private async _handleMethodCall(call: MethodCall): Promise<CodecValue> {
+    try {
+      this._takeCall(call);
+    } catch (error) {
+      print(String(error));
+      reportInBackground(`arcore: ${call.method}`, error, null, error instanceof Error ? error.stack : undefined);
+    }
+    return null;
+  }
+
+  private _takeCall(call: MethodCall): void {
     switch (call.method) {
       case 'onPlaneDetected': {
         const plane = ArCorePlane.fromMap(call.arguments);
@@ -143,7 +158,6 @@ export class ArCoreController {
         // "onError", "onNodeTap", "onPlaneTap", "onAnimChanged" and unknown methods are ignored.
         break;
     }
-    return null;
   }
 }
 

@@ -1,4 +1,5 @@
 import { print } from '../../core/console';
+import { reportInBackground } from '../../network/logs_api';
 import type { CodecValue, MethodCall, MethodChannel, NativeViewHandle, NativeViews } from '../../platform/ports';
 import { asNumberList, sendDetached, type CodecMap } from '../bridge_common';
 import { Vector3 } from '../vector_math';
@@ -209,6 +210,7 @@ export class ARKitController {
       // Every other method ("onError", "onNodeTap", "didUpdateNodeForAnchor", …) is accepted and ignored.
     } catch (error) {
       print(String(error));
+      reportInBackground(`arkit: ${call.method}`, error, null, error instanceof Error ? error.stack : undefined);
     }
     return null;
   }

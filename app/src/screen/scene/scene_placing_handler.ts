@@ -32,6 +32,10 @@ export class ScenePlacingHandler {
   placedAt: ArTapHit | null = null;
   private _state = PlacingState.waitingModels;
   private _listeners: Array<() => void> = [];
+  /** Removals asked for so far: a placement that sees this change while it runs was removed. */
+  private _removals = 0;
+  /** The placement running now, with the removal it may owe; the next one waits for it. */
+  private _placement: Promise<void> | null = null;
   private readonly _scenesApi: ScenesApi;
 
   constructor(
@@ -145,17 +149,48 @@ export class ScenePlacingHandler {
       print(`placing: scene ${this.sceneId} is not loaded`);
       return;
     }
+    const running = this._placement;
+    if (running !== null) {
+      // The earlier placement was removed while it ran: its nodes go before new ones come.
+      // Its failure is reported by the attempt that started it.
+      await running.catch(() => undefined);
+      return this._tryToPlaceScene();
+    }
     this._setState(PlacingState.placingScene);
+    const placement = this._place(scene, this._removals);
+    this._placement = placement;
+    try {
+      await placement;
+    } finally {
+      if (this._placement === placement) this._placement = null;
+    }
+  }
+
+  private async _place(scene: Scene, removalsBefore: number): Promise<void> {
     await this.arHandler.placeSceneAt(scene, this.floors[this.floors.length - 1].hit, this.params);
+    if (this._removals !== removalsBefore) {
+      // The removal came while the back end was building and found nothing to take away yet.
+      this._stopSounds();
+      await this.arHandler.removeScene(scene);
+      return;
+    }
     this.placedAt = this.arHandler.placedAt;
     this._setState(PlacingState.scenePlaced);
   }
 
-  /** Stops every sound and takes the scene out of the AR world; the scene and floors stay. */
+  private _stopSounds(): void {
+    audioPlay.stopAll().catch((error: unknown) => reportInBackground('AudioPlay.stopAll', error));
+  }
+
+  /**
+   * Stops every sound and takes the scene out of the AR world; the scene and floors stay. Asked
+   * for while a placement runs, that placement is taken away as soon as it is done.
+   */
   async removeCurrentScene(): Promise<void> {
+    this._removals += 1;
     const scene = this.scene;
     if (scene !== null) {
-      audioPlay.stopAll().catch((error: unknown) => reportInBackground('AudioPlay.stopAll', error));
+      this._stopSounds();
       await this.arHandler.removeScene(scene);
     }
     this._setState(PlacingState.waitingModels);

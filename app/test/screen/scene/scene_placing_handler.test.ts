@@ -180,6 +180,32 @@ describe('ScenePlacingHandler', () => {
     expect(backEnd.placed).toHaveLength(2);
   });
 
+  it('honours a removal asked for while the scene is being placed, and places it again on the next placeScene', async () => {
+    const handler = await loadedHandler();
+    backEnd.hold = true;
+    handler.addFloor(floor(1));
+    handler.placeScene(new PlacingParams(false));
+    await settle();
+    expect(handler.state).toBe(PlacingState.placingScene);
+    await handler.removeCurrentScene();
+    handler.placeScene(new PlacingParams(false)); // waits until the first placement is taken away
+    await settle();
+    expect(backEnd.placed).toHaveLength(1);
+    backEnd.finishPlacing();
+    await settle();
+    expect(backEnd.removed).toEqual([handler.scene, handler.scene]);
+    expect(backEnd.placed).toHaveLength(2);
+    backEnd.finishPlacing();
+    await settle();
+    expect(seen).toEqual([PlacingState.readyToPlace, PlacingState.placingScene, PlacingState.waitingModels,
+      PlacingState.readyToPlace, PlacingState.placingScene, PlacingState.scenePlaced]);
+    await handler.removeCurrentScene();
+    backEnd.finishPlacing();
+    await settle();
+    expect(handler.state).toBe(PlacingState.waitingModels);
+    expect(backEnd.removed).toHaveLength(3);
+  });
+
   it('only sets waitingModels when the scene is removed before any was fetched', async () => {
     const handler = new ScenePlacingHandler(7, backEnd, SceneFrom.map, { scenesApi: scenesAnswering() });
     handler.placeScene(new PlacingParams(false));

@@ -1,5 +1,5 @@
 import { platform } from '../platform/current';
-import type { HttpStreamedResponse } from '../platform/ports';
+import type { HttpStreamedResponse, WalkEntry } from '../platform/ports';
 import type { PathProvider } from '../core/path_provider';
 import { print } from '../core/console';
 import { utf8Decode, utf8Encode } from '../core/utils';
@@ -86,6 +86,8 @@ export class Resources {
     Resources._videoFolder = await pathProvider.createFolder(`${base}/video`);
     Resources._jsonFolder = await pathProvider.createFolder(`${base}/json`);
     Resources._tmpFolder = await pathProvider.createFolder(`${base}/tmp`);
+    // Scratch files of downloads that a killed app or a closed tab left behind.
+    await Resources._emptyTmpFolder({ keepSharePicture: false });
     Resources._httpFolder = await pathProvider.createFolder(`${base}/http`);
     Resources._foldersWithCaches = [Resources._imagesFolder, Resources._modelsFolder, Resources._videoFolder, Resources._audioFolder];
     Resources.defaultMarker = await platform().assets.readBytes('assets/images/ui/icons/kelvo-marker.png');
@@ -100,6 +102,7 @@ export class Resources {
     Resources._images = new Map();
     Resources.defaultMarker = new Uint8Array();
     Resources._packListQueue = Promise.resolve();
+    Resources._liveScratchFiles = new Set();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -243,6 +246,34 @@ export class Resources {
   // ------------------------------------------------------------------------------------------
   // Downloads
 
+  /** Scratch files of the downloads running in this process; emptying tmp/ leaves them alone. */
+  static _liveScratchFiles = new Set<string>();
+
+  /**
+   * Deletes the files in tmp/ but the scratch files of running downloads and, when asked, the
+   * share picture (a share sheet may still be reading it); gives the bytes freed. A file that
+   * cannot be deleted (another tab of the same origin still writing it) is skipped.
+   */
+  static async _emptyTmpFolder(options: { keepSharePicture: boolean }): Promise<number> {
+    const files = platform().files;
+    const found: WalkEntry[] = [];
+    for await (const entry of files.walk(Resources._tmpFolder)) if (entry.kind === 'file') found.push(entry);
+    let freed = 0;
+    for (const entry of found) {
+      if (Resources._liveScratchFiles.has(entry.path)) continue;
+      if (options.keepSharePicture && entry.path === Resources.tmpFilePath()) continue;
+      try {
+        await files.deleteFile(entry.path);
+      } catch (error) {
+        print(`tmp: cannot delete ${entry.path}: ${String(error)}`);
+        continue;
+      }
+      freed += entry.size;
+      print(`file is deleted: ${entry.path}`);
+    }
+    return freed;
+  }
+
   /** Longest silence of a streamed download before it fails. */
   static downloadIdleTimeoutMs = 60_000;
 
@@ -281,6 +312,7 @@ export class Resources {
     const partPath = `${Resources._tmpFolder}/dl-${Date.now().toString(36)}-${(tmpCounter++).toString(36)}.part`;
     let writer: Awaited<ReturnType<typeof files.openWrite>> | null = null;
     let response: HttpStreamedResponse | null = null;
+    Resources._liveScratchFiles.add(partPath);
     try {
       // No limit on the whole transfer (a large file on a slow line may take long), but a
       // server that goes silent fails the download instead of holding it for ever.
@@ -313,6 +345,8 @@ export class Resources {
       print(`_downloadToFile.error: ${text}, path: ${path}, url: ${url}`);
       progress?.onError?.(text);
       return false;
+    } finally {
+      Resources._liveScratchFiles.delete(partPath);
     }
   }
 
@@ -389,7 +423,13 @@ export class Resources {
     const files = platform().files;
     Resources._subscription = { stop: () => { stopped = true; } };
     try {
-      for (const folder of config.folders) {
+      // Scratch files are worth nothing: they go first, and count toward the limit.
+      removed += await Resources._emptyTmpFolder({ keepSharePicture: true });
+      if (config.limit > 0 && removed >= config.limit) {
+        print(`cleaned up enough: ${removed} of ${config.limit} bytes`);
+        stopped = true;
+      }
+      for (const folder of stopped ? [] : config.folders) {
         for await (const entry of files.walk(folder)) {
           if (entry.kind !== 'file') continue;
           if (isPreserved(entry.path)) {

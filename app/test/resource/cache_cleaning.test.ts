@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Resources } from '../../src/resource/resources';
 import { platform } from '../../src/platform/current';
+import { PathProviderDefault } from '../../src/core/path_provider';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
 
 const packJson = (id: number) => ({ id, title: `Pack ${id}`, description: '', items: [], actions: [] });
@@ -63,6 +64,28 @@ describe('Resources cleaning and pack bookkeeping', () => {
     expect(env.lines).toContain(`file is preserved: ${Resources._modelsFolder}/packhash.glb`);
     expect(env.lines).toContain(`file is deleted: ${Resources._imagesFolder}/gone.png`);
     expect([Resources._resources.has('gone'), Resources._images.has('gone')]).toEqual([false, false]);
+  });
+
+  it('empties tmp/ at start-up, share picture and subfolders included', async () => {
+    await put('tmp', 'dl-old.part', 100);
+    await put('tmp', 'share.png', 10);
+    await mkdir(path.join(env.documents, 'tmp', 'deeper'));
+    await put('tmp', 'deeper/left.part', 5);
+    await Resources.init(new PathProviderDefault());
+    expect(await readdir(path.join(env.documents, 'tmp'))).toEqual(['deeper']);
+    expect(await readdir(path.join(env.documents, 'tmp', 'deeper'))).toEqual([]);
+  });
+
+  it.each<[string, number, number]>([
+    ['a cleaning without limit', -1, 100 + 5],
+    ['a cleaning whose limit the scratch files meet', 50, 100],
+  ])('frees the scratch files of tmp/ in %s and counts them, sparing the share picture', async (_label, limit, freed) => {
+    await put('tmp', 'dl-old.part', 100);
+    await put('tmp', 'share.png', 10);
+    await put('models', 'a.glb', 5);
+    expect(await Resources.clearCache({ limit, folders: Resources._foldersWithCaches, preserved: new Set() })).toBe(freed);
+    expect(await readdir(path.join(env.documents, 'tmp'))).toEqual(['share.png']);
+    expect(env.lines).toContain(`file is deleted: ${Resources._tmpFolder}/dl-old.part`);
   });
 
   it('never follows a link out of the cache, and an empty saved hash spares nothing', async () => {

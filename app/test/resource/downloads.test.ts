@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Resources } from '../../src/resource/resources';
@@ -55,6 +55,8 @@ describe('Resources downloads', () => {
   let capture: CaptureServer;
   let env: ClientEnv;
   const body = Buffer.alloc(200_000, 7);
+  /** Sends the rest of the body of the "/held" request. */
+  let release = (): void => undefined;
 
   beforeAll(async () => { capture = await CaptureServer.start(); });
   afterAll(() => capture.close());
@@ -72,6 +74,10 @@ describe('Resources downloads', () => {
       } else if (request.url.startsWith('/stall')) {
         response.writeHead(200, { 'content-length': String(body.length) });
         response.write(body.subarray(0, 10_000)); // and then nothing more
+      } else if (request.url.startsWith('/held')) {
+        response.writeHead(200, { 'content-length': String(body.length) });
+        response.write(body.subarray(0, 10_000));
+        release = () => response.end(body.subarray(10_000));
       } else if (request.url.startsWith('/broken')) {
         response.writeHead(200, { 'content-length': String(body.length) });
         response.write(body.subarray(0, 50_000));
@@ -128,6 +134,22 @@ describe('Resources downloads', () => {
     expect(await readdir(path.join(env.documents, 'tmp'))).toEqual([]);
     expect(env.lines.some((line) => line.startsWith('_downloadToFile.error: ') && line.includes(`, path: ${target}, url: `))).toBe(true);
     expect(Resources._resources.has('v2')).toBe(false);
+  });
+
+  it('keeps the scratch file of a running download through a cleaning', async () => {
+    const target = Resources.videoPath('v4');
+    let progressed!: () => void;
+    const firstChunk = new Promise<void>((resolve) => { progressed = resolve; });
+    const download = Resources.getOrDownload(`${capture.baseUrl}/held`, target, { progress: { onProgress: () => progressed() } });
+    await firstChunk;
+    const scratch = await readdir(path.join(env.documents, 'tmp'));
+    expect(scratch).toHaveLength(1);
+    await Resources.clearAllCache();
+    expect(await readdir(path.join(env.documents, 'tmp'))).toEqual(scratch);
+    release();
+    expect(await download).toBe(target);
+    expect((await readFile(target)).length).toBe(body.length);
+    expect(await readdir(path.join(env.documents, 'tmp'))).toEqual([]);
   });
 
   it('fails a download whose server goes silent, without holding it for ever', async () => {

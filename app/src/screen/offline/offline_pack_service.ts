@@ -18,6 +18,16 @@ export function sceneNotLoadedText(title: string): string {
   return `Не удалось загрузить сцену "${title}"`;
 }
 
+/** The error line of a pack whose bookkeeping could not be written. */
+export function packNotSavedText(title: string): string {
+  return `Не удалось сохранить пакет "${title}"`;
+}
+
+/** The error line of a scene some of whose files could not be downloaded. */
+export function sceneFilesNotLoadedText(title: string): string {
+  return `Не удалось загрузить файлы сцены "${title}"`;
+}
+
 /**
  * Saves packs for use without network: their scenes, the scenes' files, marker and button
  * pictures and the answers of their actions, in the resource cache and the HTTP cache; and
@@ -43,6 +53,7 @@ export class OfflinePackService {
     if (!(await haveActualScenesMarkersInCache())) await downloadAndCacheAllScenesData({ forceCommon: true });
     const start = milliseconds();
     const scenes: Scene[] = [];
+    const titles = new Map<Scene, string>();
     const hashes = new Set<string>();
     const errors: string[] = [];
     let totalSize = 0;
@@ -60,6 +71,7 @@ export class OfflinePackService {
       if ((result.second === GettingState.alreadyInMemory || result.second === GettingState.loaded) && scene !== null) {
         for (const hash of getSavableElementsHashes(scene)) hashes.add(hash);
         scenes.push(scene);
+        titles.set(scene, item.title);
         totalSize += await calcObjectsSize(scene);
       } else {
         errors.push(sceneNotLoadedText(item.title));
@@ -73,32 +85,40 @@ export class OfflinePackService {
       },
       onError: (text) => errors.push(text),
     };
-    // Recorded before the files arrive, so cleaning spares what is already there. Started
-    // without waiting; a failure goes to the remote log (the files are still fetched).
-    const saved = Resources.saveHashesOfPack(pack, hashes).catch((error: unknown) =>
-      reportInBackground('OfflinePackService.saveHashesOfPack', error, `pack ${pack.id}`, error instanceof Error ? error.stack : undefined));
+    // Scenes some of whose files could not be had; what did arrive stays in the cache.
+    const incomplete = new Set<Scene>();
     let stopped = false;
-    try {
+    for (const scene of scenes) {
+      if (!(await preloadObjects(scene, hashes, inner))) {
+        stopped = true;
+        break;
+      }
+      if (scene.objects.some((obj) => obj.cached && obj.resourcePath !== '' && obj.source === null)) incomplete.add(scene);
+    }
+    if (!stopped) {
       for (const scene of scenes) {
-        if (!(await preloadObjects(scene, hashes, inner))) {
-          stopped = true;
-          break;
+        for (const coord of scene.coordinates) {
+          if ((await Resources.getOrDownload(coord.fileUrl, coord.resourcePath)) === null) incomplete.add(scene);
         }
       }
-      if (!stopped) {
-        for (const scene of scenes) {
-          for (const coord of scene.coordinates) await Resources.getOrDownload(coord.fileUrl, coord.resourcePath);
-        }
-        for (const scene of scenes) for (const button of scene.screenButtons) button.preloadSavableElements();
-        const http = resolveType(NetworkApi);
-        for (const action of pack.actions) {
-          if (this._isOwnOrigin(action.url)) await http.getViaHttp(action.url);
-          else print(`load-pack.action skipped: ${action.url}`);
-        }
+      for (const scene of scenes) for (const button of scene.screenButtons) button.preloadSavableElements();
+      const http = resolveType(NetworkApi);
+      for (const action of pack.actions) {
+        if (this._isOwnOrigin(action.url)) await http.getViaHttp(action.url);
+        else print(`load-pack.action skipped: ${action.url}`);
       }
-    } finally {
-      // Settled before the caller hears of the end, so a finished pack is also a recorded one.
-      await saved;
+    }
+    for (const scene of scenes) if (incomplete.has(scene)) errors.push(sceneFilesNotLoadedText(titles.get(scene) as string));
+    // Recorded only once everything arrived: a pack recorded with files missing would read as
+    // up to date and never be fetched again. (Cleaning during the load spares its files anyway:
+    // the scenes' preloading preserves every hash of the pack.)
+    if (errors.length === 0) {
+      try {
+        await Resources.saveHashesOfPack(pack, hashes);
+      } catch (error) {
+        reportInBackground('OfflinePackService.saveHashesOfPack', error, `pack ${pack.id}`, error instanceof Error ? error.stack : undefined);
+        errors.push(packNotSavedText(pack.title));
+      }
     }
     if (errors.length > 0) progress.onError?.(errors.join('\n'));
     progress.onFinished?.();

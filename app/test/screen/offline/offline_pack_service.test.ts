@@ -1,3 +1,6 @@
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveType } from '../../../src/di/di_container';
 import { platform } from '../../../src/platform/current';
@@ -11,7 +14,7 @@ import type { LoadingProgress } from '../../../src/resource/loading';
 import { Resources } from '../../../src/resource/resources';
 import { getScenesMarkersFromCache, whenMarkersCacheWritten } from '../../../src/screen/map/scenes_for_map';
 import { OfflinePackService } from '../../../src/screen/offline/offline_pack_service';
-import { startTestServer, type TestServer } from '../../../../server/src/testing';
+import { demoContentDir, startTestServer, type TestServer } from '../../../../server/src/testing';
 import { makeClientEnv, type ClientEnv } from '../../support/client_env';
 
 let server: TestServer;
@@ -115,6 +118,7 @@ describe('OfflinePackService.load', () => {
     const recorded = recorder();
     await service.load(pack, recorded.listener);
     expect(recorded.events).toEqual(['error: Не удалось загрузить сцену "Missing"\nНе удалось загрузить сцену "Gone"', 'finished']);
+    expect(await service.compareWithSaved(pack)).toBe(-1);
     expect(ScenesApi._scenes.has(1) && ScenesApi._scenes.has(2)).toBe(true);
     const tower = ScenesApi._scenes.get(1) as Scene;
     expect(await Resources.fileExists(tower.objects[0].resourcePath)).toBe(true);
@@ -144,6 +148,37 @@ describe('OfflinePackService.load', () => {
     const tower = ScenesApi._scenes.get(1) as Scene;
     expect(await Resources.fileExists(tower.coordinates[0].resourcePath)).toBe(false);
     expect(env.lines.some((line) => line.startsWith('http.get: ') && line.includes('/onelink/'))).toBe(false);
+  });
+});
+
+describe('OfflinePackService.load of a pack whose files fail', () => {
+  let content: string;
+  beforeEach(async () => {
+    // A copy of the demo content: a file changed after the server started is answered 404.
+    content = mkdtempSync(path.join(tmpdir(), 'kelvo-content-'));
+    cpSync(demoContentDir, content, { recursive: true });
+    await server.close();
+    server = await startTestServer({ contentDir: content });
+    await env.dispose();
+    env = await makeClientEnv({ apiBaseUrl: server.baseUrl, lang: 'en' });
+    service = resolveType(OfflinePackService);
+    packs = await service.loadList();
+  });
+  afterEach(() => rmSync(content, { recursive: true, force: true }));
+
+  it.each([
+    ['a model', 'tower.glb'],
+    ['a marker picture', 'marker_red.png'],
+  ])('ends with an error naming the scene when %s answers 404, records nothing, and keeps what arrived', async (_label, file) => {
+    writeFileSync(path.join(content, 'files', file), 'changed');
+    const pack = packs[0];
+    const recorded = recorder();
+    await service.load(pack, recorded.listener);
+    expect(recorded.events).toEqual(['error: Не удалось загрузить файлы сцены "Tower by the theatre"', 'finished']);
+    expect(await service.compareWithSaved(pack)).toBe(-1);
+    expect(await Resources.fileExists(Resources.jsonPath(`pack-${pack.id}.json`))).toBe(false);
+    const video = ScenesApi._scenes.get(2) as Scene;
+    expect(await Resources.fileExists(video.objects[0].resourcePath)).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
@@ -6,11 +7,12 @@ import { newContext, type GuardedContext } from './support/browser';
 import { useHarnessSuite } from './support/harness_suite';
 
 const size = 3 * 1024 * 1024 + 17;
+const body = Buffer.alloc(size, 0x5a);
+body.write('KLVO');
+const bodySha1 = createHash('sha1').update(body).digest('hex');
 
 function files(request: IncomingMessage, response: ServerResponse): boolean {
   const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-  const body = Buffer.alloc(size, 0x5a);
-  body.write('KLVO');
   if (path === '/file') {
     response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(size) });
     // In pieces, so the page sees a stream of chunks.
@@ -22,6 +24,11 @@ function files(request: IncomingMessage, response: ServerResponse): boolean {
       response.write(piece, () => setTimeout(next, 1));
     };
     next();
+    return true;
+  }
+  if (path === '/cut-clean') {
+    // No length, then the connection simply closes: to HTTP the body is complete.
+    response.socket?.end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nConnection: close\r\n\r\n'), body.subarray(0, 100_000)]));
     return true;
   }
   if (path === '/cut') {
@@ -62,11 +69,18 @@ describe('the client cache on the browser platform', () => {
     expect(result).toMatchObject({ ok: true, size, firstBytes: [0x4b, 0x4c, 0x56, 0x4f], progressTotals: [size], monotonic: true, tmpEntries: [] });
   });
 
+  it('streams a file named by its SHA-1 into its place, the hash computed on the way', async () => {
+    const result = await page.evaluate(([url, name]) => window.client.download(url, name), [`${suite.server.origin}/file`, bodySha1.toUpperCase()]);
+    expect(result).toMatchObject({ ok: true, size, tmpEntries: [] });
+  });
+
   it.each([
-    ['a body cut off', '/cut'],
-    ['a 404 answer', '/missing'],
-  ])('leaves nothing behind after %s', async (_name, route) => {
-    const result = await page.evaluate((url) => window.client.download(url, 'v2'), `${suite.server.origin}${route}`);
+    ['a body cut off', '/cut', 'v2'],
+    ['a 404 answer', '/missing', 'v2'],
+    ['a body cut off without a length', '/cut-clean', bodySha1],
+    ['a whole body of another SHA-1', '/file', 'f'.repeat(40)],
+  ])('leaves nothing behind after %s', async (_name, route, name) => {
+    const result = await page.evaluate(([url, hash]) => window.client.download(url, hash), [`${suite.server.origin}${route}`, name]);
     expect(result).toMatchObject({ ok: false, size: null, tmpEntries: [] });
     expect(result.lines.some((line) => line.startsWith('_downloadToFile.error: '))).toBe(true);
   });

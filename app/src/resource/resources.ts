@@ -3,6 +3,7 @@ import type { HttpStreamedResponse, WalkEntry } from '../platform/ports';
 import type { PathProvider } from '../core/path_provider';
 import { print } from '../core/console';
 import { utf8Decode, utf8Encode } from '../core/utils';
+import { createStreamedSha1, isSha1Hex } from '../core/streamed_sha1';
 import { Pack } from '../network/pack';
 import type { LoadingProgress } from './loading';
 
@@ -289,10 +290,35 @@ export class Resources {
     }
   }
 
+  /** Fetches a picture and saves it under its hash, unless its content does not have that hash. */
   static async _downloadAndSaveImage(url: string, hash: string): Promise<Uint8Array | null> {
     const bytes = await Resources._download(url);
-    if (bytes !== null) await Resources._saveFile(Resources.imagePath(hash), bytes);
+    if (bytes === null) return null;
+    const mismatch = await Resources._contentMismatch(bytes, hash);
+    if (mismatch !== null) {
+      print(`dwnld.ex: ${mismatch}, url: ${url}`);
+      return null;
+    }
+    await Resources._saveFile(Resources.imagePath(hash), bytes);
     return bytes;
+  }
+
+  /** Why whole `bytes` are not the file named by `hash`, or null when they are (or the name is no SHA-1). */
+  private static async _contentMismatch(bytes: Uint8Array, hash: string): Promise<string | null> {
+    if (!isSha1Hex(hash)) return null;
+    const sha1 = await createStreamedSha1();
+    sha1.update(bytes);
+    const got = sha1.digestHex();
+    return got === hash.toLowerCase() ? null : `SHA-1 mismatch: expected ${hash.toLowerCase()}, got ${got}`;
+  }
+
+  /**
+   * The SHA-1 a downloaded file must have: the one given, else the path's name when it is one
+   * (content files are named by their SHA-1); null when nothing can be checked.
+   */
+  static _expectedSha1(path: string, given?: string | null): string | null {
+    const sha1 = given ?? Resources.stripDirAndExt(path);
+    return isSha1Hex(sha1) ? sha1.toLowerCase() : null;
   }
 
   /** Fetches a marker's picture unless it is on disk; gives its path either way. */
@@ -304,10 +330,17 @@ export class Resources {
 
   /**
    * Streams the body into the file at `path`, chunk by chunk. The bytes go to a temporary file
-   * that is renamed into place only when the whole body arrived with a 2xx status, so a broken
-   * or refused download never leaves a file that would count as cached.
+   * that is renamed into place only when the whole body arrived with a 2xx status and has the
+   * expected size (when known) and SHA-1 (`expected.sha1`, else the path's name when that is a
+   * SHA-1; hashed as the chunks pass), so a broken, cut-off or wrong download never leaves a
+   * file that would count as cached.
    */
-  static async _downloadToFile(url: string, path: string, progress?: LoadingProgress | null): Promise<boolean> {
+  static async _downloadToFile(
+    url: string,
+    path: string,
+    progress?: LoadingProgress | null,
+    expected?: { size?: number | null; sha1?: string | null },
+  ): Promise<boolean> {
     const files = platform().files;
     const partPath = `${Resources._tmpFolder}/dl-${Date.now().toString(36)}-${(tmpCounter++).toString(36)}.part`;
     let writer: Awaited<ReturnType<typeof files.openWrite>> | null = null;
@@ -322,17 +355,28 @@ export class Resources {
       }
       const total = response.contentLength ?? 0;
       let loaded = 0;
+      const expectedSha1 = Resources._expectedSha1(path, expected?.sha1);
+      const expectedSize = expected?.size ?? null;
+      const sha1 = expectedSha1 === null ? null : await createStreamedSha1();
       // A scratch file: renamed into place only when complete, and not made durable on close (a
       // cache file lost in a power cut is fetched again; waiting for the disk halves the speed).
       writer = await files.openWrite(partPath, { scratch: true });
       for await (const chunk of response.body) {
         const length = chunk.length;
+        // Hashed before the writer may take the chunk over.
+        sha1?.update(chunk);
         await writer.write(chunk);
         loaded += length;
         progress?.onProgress?.(loaded, total, length);
       }
       await writer.close();
       writer = null;
+      // A body that simply stops (no length announced, the connection closed) reads as complete.
+      if (expectedSize !== null && expectedSize > 0 && loaded !== expectedSize) {
+        throw new Error(`size mismatch: expected ${expectedSize} bytes, got ${loaded}`);
+      }
+      const got = sha1?.digestHex() ?? null;
+      if (got !== null && got !== expectedSha1) throw new Error(`SHA-1 mismatch: expected ${expectedSha1}, got ${got}`);
       await files.rename(partPath, path);
       return true;
     } catch (error) {
@@ -350,8 +394,16 @@ export class Resources {
     }
   }
 
-  /** The local path of the file, fetching it once; null when it cannot be had. */
-  static async getOrDownload(url: string, path: string, options?: { progress?: LoadingProgress | null }): Promise<string | null> {
+  /**
+   * The local path of the file, fetching it once; null when it cannot be had. A download must
+   * have `size` bytes when that is given (above 0) and the SHA-1 `sha1`, else the one the path's
+   * name gives.
+   */
+  static async getOrDownload(
+    url: string,
+    path: string,
+    options?: { progress?: LoadingProgress | null; size?: number | null; sha1?: string | null },
+  ): Promise<string | null> {
     const progress = options?.progress ?? null;
     const key = Resources.stripDirAndExt(path);
     if (Resources._resources.has(key)) {
@@ -360,7 +412,7 @@ export class Resources {
     }
     let result: string | null = null;
     if (await Resources.fileExists(path)) result = path;
-    else if (await Resources._downloadToFile(url, path, progress)) result = path;
+    else if (await Resources._downloadToFile(url, path, progress, { size: options?.size, sha1: options?.sha1 })) result = path;
     if (result !== null) Resources._resources.set(key, result);
     progress?.onFinished?.();
     return result;

@@ -1,10 +1,13 @@
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Resources } from '../../src/resource/resources';
 import { LoadableResource, LoadingValue, type LoadingProgress } from '../../src/resource/loading';
 import { CaptureServer } from '../support/capture_server';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
+
+const sha1Of = (data: string | Buffer): string => createHash('sha1').update(data).digest('hex');
 
 /** A progress recorder: every call in order. */
 function recorder(): { progress: LoadingProgress; calls: string[]; loaded: number[] } {
@@ -74,6 +77,9 @@ describe('Resources downloads', () => {
       } else if (request.url.startsWith('/stall')) {
         response.writeHead(200, { 'content-length': String(body.length) });
         response.write(body.subarray(0, 10_000)); // and then nothing more
+      } else if (request.url.startsWith('/cut-clean')) {
+        // No length, then the connection simply closes: to HTTP the body is complete.
+        response.socket?.end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nConnection: close\r\n\r\n'), body.subarray(0, 100_000)]));
       } else if (request.url.startsWith('/held')) {
         response.writeHead(200, { 'content-length': String(body.length) });
         response.write(body.subarray(0, 10_000));
@@ -134,6 +140,30 @@ describe('Resources downloads', () => {
     expect(await readdir(path.join(env.documents, 'tmp'))).toEqual([]);
     expect(env.lines.some((line) => line.startsWith('_downloadToFile.error: ') && line.includes(`, path: ${target}, url: `))).toBe(true);
     expect(Resources._resources.has('v2')).toBe(false);
+  });
+
+  it.each<[string, string, (sha1: string) => string, number | undefined, boolean]>([
+    ['a body cut off without a length', '/cut-clean', (sha1) => sha1, undefined, false],
+    ['a whole body of another SHA-1', '/file', () => sha1Of('other'), undefined, false],
+    ['a whole body named by its SHA-1 in capitals', '/file', (sha1) => sha1.toUpperCase(), body.length, true],
+    ['a body shorter than the size given, under a name that is no SHA-1', '/cut-clean', () => 'v9', body.length, false],
+    ['a body of the size given, under a name that is no SHA-1', '/file', () => 'v9', body.length, true],
+    ['a cut body under a name that is no SHA-1 and without a size (nothing to check)', '/cut-clean', () => 'v9', undefined, true],
+  ])('checks a downloaded file before it takes its name: %s', async (_label, route, name, size, ok) => {
+    const target = Resources.videoPath(name(sha1Of(body)));
+    const { progress, calls } = recorder();
+    expect(await Resources.getOrDownload(`${capture.baseUrl}${route}`, target, { progress, size })).toBe(ok ? target : null);
+    expect(calls.at(-1)).toBe('finished');
+    expect(calls.includes('error')).toBe(!ok);
+    expect(await Resources.fileExists(target)).toBe(ok);
+    expect(await readdir(path.join(env.documents, 'tmp'))).toEqual([]);
+  });
+
+  it('saves a picture only when its content has the SHA-1 that names it', async () => {
+    expect(await Resources.getImage(`${capture.baseUrl}/img`, sha1Of('other'))).toBeNull();
+    expect(await Resources.fileExists(Resources.imagePath(sha1Of('other')))).toBe(false);
+    expect((await Resources.getImage(`${capture.baseUrl}/img`, sha1Of(body)))?.length).toBe(body.length);
+    expect(await Resources.fileExists(Resources.imagePath(sha1Of(body)))).toBe(true);
   });
 
   it('keeps the scratch file of a running download through a cleaning', async () => {

@@ -71,7 +71,7 @@ export async function preloadObjects(scene: Scene, preserved: ReadonlySet<string
     if (obj.cached) {
       // A kind without a file (a 3D text) has no cache path: there is nothing to fetch.
       const path = obj.resourcePath;
-      obj.source = path === '' ? null : await Resources.getOrDownload(obj.fileUrl, path, { progress: perFile });
+      obj.source = path === '' ? null : await Resources.getOrDownload(obj.fileUrl, path, { progress: perFile, size: obj.size, sha1: obj.fileHash });
       print(`cache: ${obj.fileUrl}`);
     } else {
       obj.source = obj.fileUrl;

@@ -1,0 +1,26 @@
+import { createSHA1 } from 'hash-wasm';
+
+/** A SHA-1 computed chunk by chunk, as a body streams by. */
+export interface StreamedSha1 {
+  update(chunk: Uint8Array): void;
+  /** The digest in lower-case hexadecimal; the hasher is spent afterwards. */
+  digestHex(): string;
+}
+
+/**
+ * A fresh incremental SHA-1. hash-wasm, not @noble/hashes: in bench/download the wasm hasher
+ * runs about three times as fast, which is what a streamed download pays per byte.
+ */
+export async function createStreamedSha1(): Promise<StreamedSha1> {
+  const hasher = await createSHA1();
+  hasher.init();
+  return {
+    update: (chunk) => { hasher.update(chunk); },
+    digestHex: () => hasher.digest('hex'),
+  };
+}
+
+/** Whether `text` is a SHA-1 in hexadecimal: 40 digits, in either case. */
+export function isSha1Hex(text: string): boolean {
+  return /^[0-9a-fA-F]{40}$/.test(text);
+}

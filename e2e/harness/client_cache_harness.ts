@@ -36,19 +36,40 @@ async function download(url: string, hash: string): Promise<{ ok: boolean; size:
   };
 }
 
-/** Time of a streamed download into the cache, and of only reading the same body. */
-async function timeDownload(url: string): Promise<{ cacheMs: number; readMs: number }> {
+/**
+ * Time of a streamed download into the cache under `name` (a SHA-1 makes the client check the
+ * body against it), and of only reading the same body.
+ */
+async function timeDownload(url: string, name = 'bench'): Promise<{ cacheMs: number; readMs: number }> {
   const readStarted = performance.now();
   const response = await platform().http.sendStreamed({ method: 'GET', url, headers: [] });
   for await (const chunk of response.body) void chunk;
   const readMs = performance.now() - readStarted;
   const cacheStarted = performance.now();
-  const ok = await Resources._downloadToFile(url, Resources.videoPath('bench'), null);
+  const ok = await Resources._downloadToFile(url, Resources.videoPath(name), null);
   if (!ok) throw new Error('bench download failed');
   return { cacheMs: performance.now() - cacheStarted, readMs };
 }
 
-const client = { start, download, timeDownload, calcNotEnoughFreeSpace: (needed: number) => Resources.calcNotEnoughFreeSpace(needed), freeSpaceMb: () => platform().files.freeSpaceMb() };
+/** Time of an incremental SHA-1 over `megabytes` MB in 64 KiB chunks, by each library the client could use. */
+async function timeSha1Libraries(megabytes: number): Promise<Record<string, number>> {
+  const [{ sha1: nobleSha1 }, { createSHA1 }] = await Promise.all([import('@noble/hashes/legacy.js'), import('hash-wasm')]);
+  const block = new Uint8Array(1024 * 1024).map((_, i) => (i * 2654435761) >>> 24);
+  const chunks = Array.from({ length: megabytes * 16 }, (_, i) => block.subarray((i % 16) * 65536, (i % 16) * 65536 + 65536));
+  let started = performance.now();
+  const noble = nobleSha1.create();
+  for (const chunk of chunks) noble.update(chunk);
+  noble.digest();
+  const nobleMs = performance.now() - started;
+  started = performance.now();
+  const wasm = await createSHA1();
+  wasm.init();
+  for (const chunk of chunks) wasm.update(chunk);
+  wasm.digest('hex');
+  return { '@noble/hashes': nobleMs, 'hash-wasm': performance.now() - started };
+}
+
+const client = { start, download, timeDownload, timeSha1Libraries, calcNotEnoughFreeSpace: (needed: number) => Resources.calcNotEnoughFreeSpace(needed), freeSpaceMb: () => platform().files.freeSpaceMb() };
 
 declare global {
   interface Window {

@@ -8,8 +8,9 @@ export interface StreamedSha1 {
 }
 
 /**
- * A fresh incremental SHA-1. hash-wasm, not @noble/hashes: in bench/download the wasm hasher
- * runs about three times as fast, which is what a streamed download pays per byte.
+ * A fresh incremental SHA-1. hash-wasm, not @noble/hashes: in bench/download the wasm hasher runs
+ * about 1.6 times as fast in Chromium and 3 times in Node, and a streamed download pays it on
+ * every byte, on the thread that reads the body.
  */
 export async function createStreamedSha1(): Promise<StreamedSha1> {
   const hasher = await createSHA1();

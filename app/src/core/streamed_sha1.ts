@@ -1,4 +1,4 @@
-import { createSHA1 } from 'hash-wasm';
+import { createSHA1, type IHasher } from 'hash-wasm';
 
 /** A SHA-1 computed chunk by chunk, as a body streams by. */
 export interface StreamedSha1 {
@@ -13,13 +13,24 @@ export interface StreamedSha1 {
  * every byte, on the thread that reads the body.
  */
 export async function createStreamedSha1(): Promise<StreamedSha1> {
-  const hasher = await createSHA1();
+  const hasher = idleHashers.pop() ?? await createSHA1();
   hasher.init();
   return {
     update: (chunk) => { hasher.update(chunk); },
-    digestHex: () => hasher.digest('hex'),
+    digestHex: () => {
+      const hex = hasher.digest('hex');
+      if (idleHashers.length < maxIdleHashers) idleHashers.push(hasher);
+      return hex;
+    },
   };
 }
+
+/**
+ * Hashers whose digest was taken, for the next download: making one instantiates a wasm module,
+ * which costs more than hashing a small picture. A hasher of a failed download is just dropped.
+ */
+const idleHashers: IHasher[] = [];
+const maxIdleHashers = 4;
 
 /** Whether `text` is a SHA-1 in hexadecimal: 40 digits, in either case. */
 export function isSha1Hex(text: string): boolean {

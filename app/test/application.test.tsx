@@ -65,15 +65,18 @@ describe('KelvoApp', () => {
 });
 
 describe('the start-up failure screen', () => {
+  const ruHint = 'Проверьте подключение к интернету и попробуйте ещё раз.';
+  const enHint = 'Check your internet connection and try again.';
   it.each([
-    ['ru-RU', 'Не удалось запустить приложение', 'Повторить'],
-    ['uk-UA', 'Не удалось запустить приложение', 'Повторить'],
-    ['en-US', 'The app could not start', 'Try again'],
-    ['de-DE', 'The app could not start', 'Try again'],
-  ])('before any texts are loaded speaks the language of a %s device', (locale, title, retry) => {
+    ['ru-RU', 'Не удалось запустить приложение', ruHint, 'Повторить'],
+    ['uk-UA', 'Не удалось запустить приложение', ruHint, 'Повторить'],
+    ['en-US', 'The app could not start', enHint, 'Try again'],
+    ['de-DE', 'The app could not start', enHint, 'Try again'],
+  ])('before any texts are loaded speaks the language of a %s device', (locale, title, hint, retry) => {
     env = { dispose: async () => resetClientState() } as ClientEnv;
     resetClientState();
-    expect([startUpFailureText('startup_failed', locale), startUpFailureText('retry_button', locale)]).toEqual([title, retry]);
+    const keys = ['startup_failed', 'startup_failed_hint', 'retry_button'] as const;
+    expect(keys.map((key) => startUpFailureText(key, locale))).toEqual([title, hint, retry]);
   });
 
   it('takes the loaded texts once there are some', async () => {

@@ -78,6 +78,11 @@ async function hold(guarded: GuardedContext, path: string): Promise<{ release: (
   return { release, arrived };
 }
 
+/** Waits until no finite animation runs (a page sliding in, a popup fading in); endless ones are not waited for. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
 /** Counts the requests whose address ends with `path`. */
 function countRequests(page: Page, path: string): () => number {
   let count = 0;
@@ -181,7 +186,7 @@ describe('tap targets', () => {
     await openProfileTab(page);
     await page.getByTestId('profile-sign-in').click();
     await page.getByTestId('login-screen').waitFor();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    await settled(page);
     const back = page.locator('[data-testid="login-screen"] .kelvo-back-button');
     expect(await back.boundingBox()).toMatchObject({ x: 0, width: 42, height: 42 });
     expect((await page.locator('[data-testid="login-screen"] .kelvo-app-bar__title').boundingBox())?.x).toBe(48);
@@ -192,7 +197,7 @@ describe('tap targets', () => {
     await page.getByTestId('login-phone').fill('+79130000000');
     await page.getByTestId('login-submit').click();
     await page.getByTestId('alert').waitFor();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    await settled(page);
     const okArea = await hitArea(page, '[data-testid="alert"] button');
     expect(okArea.width).toBeGreaterThanOrEqual(48);
     expect(okArea.height).toBeGreaterThanOrEqual(48);
@@ -324,7 +329,7 @@ describe('small and wide windows', () => {
     await page.getByTestId('login-phone').fill('+79130000000');
     await page.getByTestId('login-submit').click();
     await page.getByTestId('alert').waitFor();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    await settled(page);
     const alert = await page.getByTestId('alert').boundingBox();
     expect(alert?.x).toBeGreaterThanOrEqual((1280 - 430) / 2);
     expect((alert?.x ?? 0) + (alert?.width ?? 0)).toBeLessThanOrEqual((1280 + 430) / 2);

@@ -242,7 +242,7 @@ function focusedIn(page: Page): Promise<string | null> {
 }
 
 describe('popups and the keyboard', () => {
-  it('moves the focus into a closable popup, closes it on Escape and gives the focus back', async () => {
+  it('moves the focus into a closable popup, names it by its title and message, closes it on Escape and gives the focus back', async () => {
     const { page, guarded } = await openApp();
     await openProfileTab(page);
     await page.getByTestId('profile-sign-in').click();
@@ -251,6 +251,7 @@ describe('popups and the keyboard', () => {
     await page.getByTestId('login-phone').press('Enter');
     await page.getByTestId('popup').waitFor();
     await login.arrived;
+    await page.getByRole('dialog', { name: 'Signing in…', exact: true }).waitFor();
 
     // The progress popup cannot be closed: Escape leaves it.
     const depth = await hooks(page).depth();
@@ -260,10 +261,15 @@ describe('popups and the keyboard', () => {
 
     login.release();
     await page.getByTestId('alert').waitFor();
-    expect(await focusedIn(page)).toBe('alert');
+    await expect.poll(() => focusedIn(page)).toBe('alert');
+    // The focus lands on the button: the dialog's name and description are what a screen reader reads of the rest.
+    const dialog = page.getByRole('dialog', { name: 'Error', exact: true });
+    const description = await dialog.evaluate((element) => document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent ?? '');
+    expect(description).not.toBe('');
+    expect(description).toBe(await page.locator('[data-testid="alert"] .kelvo-alert__message').textContent());
     await page.keyboard.press('Escape');
     await page.getByTestId('alert').waitFor({ state: 'detached' });
-    expect(await focusedIn(page)).toBe('login-phone');
+    await expect.poll(() => focusedIn(page)).toBe('login-phone');
 
     // Escape on a screen is not back.
     await page.keyboard.press('Escape');

@@ -3,7 +3,7 @@ import type { BuildContext } from '../core/build_context';
 import { RouteErrorBoundary } from './route_error_boundary';
 import { RouteScopeContext } from './route_scope';
 import type { RouteStack } from './route_stack';
-import type { ViewRoute } from './routing';
+import { dialogLabelIds, type ViewRoute } from './routing';
 import { useScreenMetrics, type ScreenMetrics } from './screen_metrics';
 
 /** Calls the route's builder inside the route's error boundary, so a failing builder is caught there. */
@@ -88,7 +88,15 @@ function RouteLayer({ route, stack, metrics, hidden, covered, animate }: LayerPr
       }}
       {...state}
     >
-      <div ref={focus.dialog} className="kelvo-popup-layer__dialog" role="dialog" aria-modal="true" tabIndex={-1}>
+      <div
+        ref={focus.dialog}
+        className="kelvo-popup-layer__dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={dialogLabelIds(route).title}
+        aria-describedby={dialogLabelIds(route).message}
+        tabIndex={-1}
+      >
         {body}
       </div>
     </div>

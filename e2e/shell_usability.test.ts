@@ -352,9 +352,9 @@ describe('small and wide windows', () => {
 
 describe('the start-up failure screen', () => {
   it.each([
-    ['en-US', 'Check your internet connection and try again.', 'Try again'],
-    ['ru-RU', 'Проверьте подключение к интернету и попробуйте ещё раз.', 'Повторить'],
-  ])('on a %s device says what to do and keeps the technical text in the console', async (locale, hint, retry) => {
+    ['en-US', 'en', 'Check your internet connection and try again.', 'Try again'],
+    ['ru-RU', 'ru', 'Проверьте подключение к интернету и попробуйте ещё раз.', 'Повторить'],
+  ])('on a %s device says what to do in "%s" and keeps the technical text in the console', async (locale, lang, hint, retry) => {
     const lines: string[] = [];
     const { page } = await openApp({
       locale,
@@ -367,6 +367,8 @@ describe('the start-up failure screen', () => {
     expect(shown).toContain(hint);
     expect(shown).not.toMatch(/503|config\.json|Error/);
     expect(await failure.getByRole('button').textContent()).toBe(retry);
+    // Screen readers pick their voice by the nearest language attribute, not by the text.
+    expect(await failure.evaluate((element) => element.closest('[lang]')?.getAttribute('lang'))).toBe(lang);
     await expect.poll(() => lines.some((line) => line.includes('startup.error: Error: config.json answered 503'))).toBe(true);
   });
 

@@ -2,7 +2,7 @@ import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 're
 import { appLinks } from './core/app_links';
 import { print } from './core/console';
 import { Geo } from './core/geo';
-import { _mapLang, localized } from './core/localization';
+import { _mapLang, localized, txt } from './core/localization';
 import { resolveType } from './di/di_container';
 import { reportUncaughtError, setupErrorHandler } from './error_reporting';
 import { platform } from './platform/current';
@@ -98,15 +98,32 @@ const failureTexts: Record<'ru' | 'en', Record<StartUpFailureKey, string>> = {
 
 type StartUpFailureKey = 'startup_failed' | 'startup_failed_hint' | 'retry_button';
 
+/** The language of the loaded texts, or null while there are none (the start-up failed before them). */
+function loadedLanguage(): string | null {
+  try {
+    return localized('startup_failed') === 'startup_failed' ? null : txt().visibleLangCode;
+  } catch {
+    // The localization is not there yet: the built-in texts stand in.
+    return null;
+  }
+}
+
+function builtInLanguage(locale: string): 'ru' | 'en' {
+  return _mapLang(locale.split(/[-_]/)[0].toLowerCase().substring(0, 2));
+}
+
 /** A text of the failure screen: the loaded one when the localization has it, else the built-in one for `locale`. */
 export function startUpFailureText(key: StartUpFailureKey, locale: string): string {
-  try {
+  if (loadedLanguage() !== null) {
     const text = localized(key);
     if (text !== key) return text;
-  } catch {
-    // The localization is not there yet: the built-in texts below stand in.
   }
-  return failureTexts[_mapLang(locale.split(/[-_]/)[0].toLowerCase().substring(0, 2))][key];
+  return failureTexts[builtInLanguage(locale)][key];
+}
+
+/** The language the failure screen speaks, for screen readers: the page's own may not be it yet. */
+export function startUpFailureLanguage(locale: string): string {
+  return loadedLanguage() ?? builtInLanguage(locale);
 }
 
 /**
@@ -116,7 +133,7 @@ export function startUpFailureText(key: StartUpFailureKey, locale: string): stri
  */
 export function StartUpFailureScreen({ onRetry, locale = 'en' }: { onRetry: () => void; locale?: string }): ReactNode {
   return (
-    <div className="kelvo-startup-failure" role="alert" data-testid="startup-failure">
+    <div className="kelvo-startup-failure" role="alert" lang={startUpFailureLanguage(locale)} data-testid="startup-failure">
       <h1>{startUpFailureText('startup_failed', locale)}</h1>
       <p className="kelvo-startup-failure__hint">{startUpFailureText('startup_failed_hint', locale)}</p>
       <button type="button" className="kelvo-button" style={{ width: 270, minHeight: 50, background: 'var(--kelvo-flat-button)' }} onClick={onRetry}>

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { settled } from './support/app_page';
 import { launchBrowser, newContext, type GuardedContext } from './support/browser';
 import { buildClient, type ClientBuild } from './support/client_build';
 
@@ -76,11 +77,6 @@ async function hold(guarded: GuardedContext, path: string): Promise<{ release: (
     await route.continue();
   });
   return { release, arrived };
-}
-
-/** Waits until no finite animation runs (a page sliding in, a popup fading in); endless ones are not waited for. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
 /** Counts the requests whose address ends with `path`. */

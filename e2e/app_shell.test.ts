@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { settled } from './support/app_page';
 import { launchBrowser, newContext, type GuardedContext } from './support/browser';
 import { buildClient, type ClientBuild } from './support/client_build';
 
@@ -194,15 +195,6 @@ describe('popups', () => {
 });
 
 /** The colour of one pixel of the page, as [red, green, blue]. */
-/**
- * Waits until no finite transition or animation of the page runs (a page slides in, a popup
- * fades in); endless ones, such as the pulsing sub text, never end and are not waited for.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) =>
-    animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-}
-
 async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const png = PNG.sync.read(await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } }));
   return [png.data[0], png.data[1], png.data[2]];

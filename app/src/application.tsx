@@ -2,7 +2,7 @@ import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 're
 import { appLinks } from './core/app_links';
 import { print } from './core/console';
 import { Geo } from './core/geo';
-import { _mapLang, localized } from './core/localization';
+import { _mapLang, localized, txt } from './core/localization';
 import { resolveType } from './di/di_container';
 import { reportUncaughtError, setupErrorHandler } from './error_reporting';
 import { platform } from './platform/current';
@@ -91,28 +91,51 @@ export function KelvoApp(props: KelvoAppProps): ReactNode {
  * The failure screen's own texts, for a start-up that failed before the locale files were read:
  * in the language the localization would choose for the device.
  */
-const failureTexts: Record<'ru' | 'en', { startup_failed: string; retry_button: string }> = {
-  ru: { startup_failed: 'Не удалось запустить приложение', retry_button: 'Повторить' },
-  en: { startup_failed: 'The app could not start', retry_button: 'Try again' },
+const failureTexts: Record<'ru' | 'en', Record<StartUpFailureKey, string>> = {
+  ru: { startup_failed: 'Не удалось запустить приложение', startup_failed_hint: 'Проверьте подключение к интернету и попробуйте ещё раз.', retry_button: 'Повторить' },
+  en: { startup_failed: 'The app could not start', startup_failed_hint: 'Check your internet connection and try again.', retry_button: 'Try again' },
 };
 
-/** A text of the failure screen: the loaded one when the localization has it, else the built-in one for `locale`. */
-export function startUpFailureText(key: 'startup_failed' | 'retry_button', locale: string): string {
+type StartUpFailureKey = 'startup_failed' | 'startup_failed_hint' | 'retry_button';
+
+/** The language of the loaded texts, or null while there are none (the start-up failed before them). */
+function loadedLanguage(): string | null {
   try {
-    const text = localized(key);
-    if (text !== key) return text;
+    return localized('startup_failed') === 'startup_failed' ? null : txt().visibleLangCode;
   } catch {
-    // The localization is not there yet: the built-in texts below stand in.
+    // The localization is not there yet: the built-in texts stand in.
+    return null;
   }
-  return failureTexts[_mapLang(locale.split(/[-_]/)[0].toLowerCase().substring(0, 2))][key];
 }
 
-/** What the application shows when it cannot start: the error and a way to try again. */
-export function StartUpFailureScreen({ error, onRetry, locale = 'en' }: { error: unknown; onRetry: () => void; locale?: string }): ReactNode {
+function builtInLanguage(locale: string): 'ru' | 'en' {
+  return _mapLang(locale.split(/[-_]/)[0].toLowerCase().substring(0, 2));
+}
+
+/** A text of the failure screen: the loaded one when the localization has it, else the built-in one for `locale`. */
+export function startUpFailureText(key: StartUpFailureKey, locale: string): string {
+  if (loadedLanguage() !== null) {
+    const text = localized(key);
+    if (text !== key) return text;
+  }
+  return failureTexts[builtInLanguage(locale)][key];
+}
+
+/** The language the failure screen speaks, for screen readers: the page's own may not be it yet. */
+export function startUpFailureLanguage(locale: string): string {
+  return loadedLanguage() ?? builtInLanguage(locale);
+}
+
+/**
+ * What the application shows when it cannot start: what to do, in the device language, and a
+ * way to try again. The error itself is for developers: it goes to the console and the remote
+ * log, never onto the screen.
+ */
+export function StartUpFailureScreen({ onRetry, locale = 'en' }: { onRetry: () => void; locale?: string }): ReactNode {
   return (
-    <div className="kelvo-startup-failure" role="alert" data-testid="startup-failure">
+    <div className="kelvo-startup-failure" role="alert" lang={startUpFailureLanguage(locale)} data-testid="startup-failure">
       <h1>{startUpFailureText('startup_failed', locale)}</h1>
-      <p className="kelvo-startup-failure__error">{String(error)}</p>
+      <p className="kelvo-startup-failure__hint">{startUpFailureText('startup_failed_hint', locale)}</p>
       <button type="button" className="kelvo-button" style={{ width: 270, minHeight: 50, background: 'var(--kelvo-flat-button)' }} onClick={onRetry}>
         <span className="kelvo-button__text" style={{ fontSize: 20 }}>{startUpFailureText('retry_button', locale)}</span>
       </button>
@@ -136,7 +159,7 @@ export class AppErrorBoundary extends Component<{ children: ReactNode; onRetry: 
   }
 
   override render(): ReactNode {
-    if (this.state.error !== null) return <StartUpFailureScreen error={this.state.error} onRetry={this.props.onRetry} locale={this.props.locale} />;
+    if (this.state.error !== null) return <StartUpFailureScreen onRetry={this.props.onRetry} locale={this.props.locale} />;
     return this.props.children;
   }
 }

@@ -67,7 +67,7 @@ async function main(root: Root): Promise<void> {
   } catch (error) {
     print(`startup.error: ${String(error)}`);
     reportUncaughtError(error);
-    root.render(<StartUpFailureScreen error={error} onRetry={retry} locale={deviceLocale()} />);
+    root.render(<StartUpFailureScreen onRetry={retry} locale={deviceLocale()} />);
     return;
   }
   document.documentElement.lang = txt().visibleLangCode;
@@ -93,6 +93,12 @@ function installTestHooks(stack: RouteStack): void {
       }));
     },
     depth: () => stack.depth,
+    /** Opens a screen that shows the size its build context reports. */
+    pushContextProbe(): void {
+      void stack.push(Routing._createRoute((context) => (
+        <div data-testid="context-probe" data-width={context.size.width} data-height={context.size.height} />
+      )));
+    },
   };
 }
 

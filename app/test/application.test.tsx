@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { uncaughtErrorLogName } from '../src/error_reporting';
 import { CaptureServer } from './support/capture_server';
-import { _KelvoAppState, splashDisplayTimeMs, startUpFailureText } from '../src/application';
+import { _KelvoAppState, splashDisplayTimeMs, startUpFailureLanguage, startUpFailureText } from '../src/application';
 import { RouteStack } from '../src/routing/route_stack';
 import type { ScreenBuilder, ViewRoute } from '../src/routing/routing';
 import { SplashScreen, type SplashScreenProps } from '../src/screen/login/splash_screen';
@@ -65,20 +65,24 @@ describe('KelvoApp', () => {
 });
 
 describe('the start-up failure screen', () => {
+  const ruHint = 'Проверьте подключение к интернету и попробуйте ещё раз.';
+  const enHint = 'Check your internet connection and try again.';
   it.each([
-    ['ru-RU', 'Не удалось запустить приложение', 'Повторить'],
-    ['uk-UA', 'Не удалось запустить приложение', 'Повторить'],
-    ['en-US', 'The app could not start', 'Try again'],
-    ['de-DE', 'The app could not start', 'Try again'],
-  ])('before any texts are loaded speaks the language of a %s device', (locale, title, retry) => {
+    ['ru-RU', 'ru', 'Не удалось запустить приложение', ruHint, 'Повторить'],
+    ['uk-UA', 'ru', 'Не удалось запустить приложение', ruHint, 'Повторить'],
+    ['en-US', 'en', 'The app could not start', enHint, 'Try again'],
+    ['de-DE', 'en', 'The app could not start', enHint, 'Try again'],
+  ])('before any texts are loaded speaks the language of a %s device (%s)', (locale, lang, title, hint, retry) => {
     env = { dispose: async () => resetClientState() } as ClientEnv;
     resetClientState();
-    expect([startUpFailureText('startup_failed', locale), startUpFailureText('retry_button', locale)]).toEqual([title, retry]);
+    const keys = ['startup_failed', 'startup_failed_hint', 'retry_button'] as const;
+    expect(keys.map((key) => startUpFailureText(key, locale))).toEqual([title, hint, retry]);
+    expect(startUpFailureLanguage(locale)).toBe(lang);
   });
 
-  it('takes the loaded texts once there are some', async () => {
+  it('takes the loaded texts and their language once there are some', async () => {
     env = await makeClientEnv({ lang: 'ru', resources: false });
-    expect(startUpFailureText('retry_button', 'en-US')).toBe('Повторить');
+    expect([startUpFailureText('retry_button', 'en-US'), startUpFailureLanguage('en-US')]).toEqual(['Повторить', 'ru']);
   });
 });
 

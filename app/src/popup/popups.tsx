@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { BuildContext } from '../core/build_context';
 import { localized } from '../core/localization';
-import { Routing } from '../routing/routing';
+import { dialogLabelIds, Routing } from '../routing/routing';
 import { KelvoPanel } from '../ui/kelvo_panel';
 import { KelvoLinearProgress } from '../ui/progress';
 import { cssColor, Palette } from '../ui/palette';
@@ -48,7 +48,7 @@ export async function showPopup(
       <div className="kelvo-popup" data-testid="popup">
         <KelvoPanel>
           <div className="kelvo-popup__inner">
-            {title !== null && <p className="kelvo-popup__title">{title}</p>}
+            {title !== null && <p className="kelvo-popup__title" id={dialogLabelIds(route).title}>{title}</p>}
             {content}
             {closeButton !== null && (
               <div className="kelvo-popup__close-line">
@@ -69,11 +69,11 @@ export async function showPopup(
   if (closedByButton) options?.onCloseButton?.();
 }
 
-function alertBody(title: string | null | undefined, message: string, buttons: ReactNode): ReactNode {
+function alertBody(ids: { title: string; message: string }, title: string | null | undefined, message: string, buttons: ReactNode): ReactNode {
   return (
     <div className="kelvo-alert" data-testid="alert">
-      {title != null && <h2 className="kelvo-alert__title">{title}</h2>}
-      <p className="kelvo-alert__message">{message}</p>
+      {title != null && <h2 className="kelvo-alert__title" id={ids.title}>{title}</h2>}
+      <p className="kelvo-alert__message" id={ids.message}>{message}</p>
       <div className="kelvo-alert__buttons">{buttons}</div>
     </div>
   );
@@ -103,7 +103,7 @@ export async function showAlertPopup(
       const buttons = actions !== null
         ? actions.map(([label, callback], index) => <span key={index}>{createPopupButton(label, press(callback))}</span>)
         : createPopupButton(options?.okButton ?? localized('ok_button_with_spaces'), press(options?.okButtonPressed));
-      return alertBody(options?.title, message, buttons);
+      return alertBody(dialogLabelIds(route), options?.title, message, buttons);
     },
     { barrierDismissible: true, closeOnBack: true },
   );
@@ -132,6 +132,7 @@ export async function showConfirmPopup(
       };
       const render = (button: ConfirmButton) => createPopupButton(button.text, press(button), { color: button.color });
       return alertBody(
+        dialogLabelIds(route),
         options?.title,
         message,
         <>

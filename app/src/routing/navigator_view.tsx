@@ -1,9 +1,9 @@
-import { useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type FocusEvent, type ReactNode } from 'react';
 import type { BuildContext } from '../core/build_context';
 import { RouteErrorBoundary } from './route_error_boundary';
 import { RouteScopeContext } from './route_scope';
 import type { RouteStack } from './route_stack';
-import type { ViewRoute } from './routing';
+import { dialogLabelIds, type ViewRoute } from './routing';
 import { useScreenMetrics, type ScreenMetrics } from './screen_metrics';
 
 /** Calls the route's builder inside the route's error boundary, so a failing builder is caught there. */
@@ -23,7 +23,35 @@ interface LayerProps {
   animate: boolean;
 }
 
+const focusable = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps the keyboard focus with the top route: a popup takes it when it opens (its first control,
+ * else the dialog itself), and a route that comes back on top gets it back where it was. While a
+ * route is covered it is inert, so the browser has already taken the focus out of it.
+ */
+function useRouteFocus(kind: ViewRoute['kind'], covered: boolean) {
+  const layer = useRef<HTMLElement | null>(null);
+  const dialog = useRef<HTMLDivElement | null>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = layer.current;
+    if (covered || element === null || element.contains(document.activeElement)) return;
+    const previous = lastFocused.current;
+    if (previous !== null && previous.isConnected && element.contains(previous)) {
+      previous.focus({ preventScroll: true });
+      return;
+    }
+    if (kind === 'popup' && dialog.current !== null) (dialog.current.querySelector<HTMLElement>(focusable) ?? dialog.current).focus();
+  }, [covered, kind]);
+  const onFocus = (event: FocusEvent): void => {
+    if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+  };
+  return { layer, dialog, onFocus };
+}
+
 function RouteLayer({ route, stack, metrics, hidden, covered, animate }: LayerProps): ReactNode {
+  const focus = useRouteFocus(route.kind, covered);
   const context = useMemo<BuildContext>(
     () => ({ navigator: stack, size: metrics.size, devicePixelRatio: metrics.devicePixelRatio, insets: metrics.insets }),
     [stack, metrics],
@@ -41,13 +69,17 @@ function RouteLayer({ route, stack, metrics, hidden, covered, animate }: LayerPr
   if (route.kind === 'page') {
     const classes = ['kelvo-route', 'kelvo-page', animate ? 'kelvo-page--enter' : '', hidden ? 'kelvo-route--hidden' : ''];
     return (
-      <section className={classes.filter((c) => c !== '').join(' ')} data-route-kind="page" {...state}>
+      <section ref={focus.layer} onFocus={focus.onFocus} className={classes.filter((c) => c !== '').join(' ')} data-route-kind="page" {...state}>
         {body}
       </section>
     );
   }
   return (
     <div
+      ref={(element) => {
+        focus.layer.current = element;
+      }}
+      onFocus={focus.onFocus}
       className={`kelvo-route kelvo-popup-layer${hidden ? ' kelvo-route--hidden' : ''}`}
       data-route-kind="popup"
       data-testid="popup-barrier"
@@ -56,7 +88,15 @@ function RouteLayer({ route, stack, metrics, hidden, covered, animate }: LayerPr
       }}
       {...state}
     >
-      <div className="kelvo-popup-layer__dialog" role="dialog" aria-modal="true">
+      <div
+        ref={focus.dialog}
+        className="kelvo-popup-layer__dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={dialogLabelIds(route).title}
+        aria-describedby={dialogLabelIds(route).message}
+        tabIndex={-1}
+      >
         {body}
       </div>
     </div>
@@ -67,6 +107,14 @@ function RouteLayer({ route, stack, metrics, hidden, covered, animate }: LayerPr
 export function NavigatorView({ stack }: { stack: RouteStack }): ReactNode {
   useSyncExternalStore(stack.subscribe, () => stack.routes, () => stack.routes);
   const metrics = useScreenMetrics();
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+      if (stack.handleEscape()) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [stack]);
   const routes = stack.routes as readonly ViewRoute[];
   // The application's first screen appears at once; every later one slides in.
   const firstRouteId = useRef<number | null>(null);

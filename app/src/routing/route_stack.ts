@@ -112,6 +112,17 @@ export class RouteStack extends ChangeNotifier implements ScreenNavigator {
   }
 
   /**
+   * The Escape key: closes the top route when it is a popup that a tap outside may close; pages
+   * and the popups the user may not close ignore it. Answers whether a route was closed.
+   */
+  handleEscape(): boolean {
+    const route = this.top;
+    if (route === null || route.kind !== 'popup' || !route.barrierDismissible) return false;
+    this.pop();
+    return true;
+  }
+
+  /**
    * The system back action: goes to the top route. A popup that may not be closed ignores it; a
    * page asks its controller. When the only route closes, the application is left.
    */

@@ -8,6 +8,14 @@ export type ScreenBuilder = (context: BuildContext) => ReactNode;
 /** The routes the React views draw: their content is a builder. */
 export type ViewRoute = AppRoute<ScreenBuilder>;
 
+/**
+ * The element ids a popup's title and message carry: the navigator names its dialog by them, so
+ * a screen reader reads both when the focus moves to the popup's first button.
+ */
+export function dialogLabelIds(route: AppRoute): { title: string; message: string } {
+  return { title: `kelvo-dialog-${route.id}-title`, message: `kelvo-dialog-${route.id}-message` };
+}
+
 /** Navigation on the stack of the given context; every screen uses these. */
 export class Routing {
   /** Opens the screen in a new page route; with `clearPrevious` it becomes the only route. */

@@ -28,10 +28,20 @@ function readInsets(): EdgeInsets {
   return insets;
 }
 
+/** From this window width up the application is shown in a centred column (the styles' media query). */
+export const columnFromWidth = 600;
+/** The width of that column: a large phone's. */
+export const columnWidth = 430;
+
+/** The size the screens are laid out in for a window of `window`: the window itself, or the centred column of a wide one. */
+export function appViewSize(window: ScreenSize): ScreenSize {
+  return window.width >= columnFromWidth ? { width: columnWidth, height: window.height } : window;
+}
+
 export function readScreenMetrics(): ScreenMetrics {
   if (typeof window === 'undefined') return { size: { width: 390, height: 844 }, devicePixelRatio: 1, insets: zeroInsets };
   return {
-    size: { width: window.innerWidth, height: window.innerHeight },
+    size: appViewSize({ width: window.innerWidth, height: window.innerHeight }),
     devicePixelRatio: window.devicePixelRatio || 1,
     insets: readInsets(),
   };

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { BuildContext, EdgeInsets } from '../core/build_context';
+import { localized } from '../core/localization';
 import { platform } from '../platform/current';
 import { Routing } from '../routing/routing';
 import { assetIcon } from './asset_image';
@@ -19,7 +20,7 @@ export function createBackButton(color: number, onPressed: () => void): ReactNod
   const icon = platform().os === 'ios' ? 'back_chevron' : 'arrow_back';
   const dark = color === Palette.black;
   return (
-    <button type="button" className="kelvo-icon-button kelvo-back-button" aria-label="back" onClick={onPressed} style={{ width: 42, height: 42, padding: 8 }}>
+    <button type="button" className="kelvo-icon-button kelvo-back-button" aria-label={localized('back_button')} onClick={onPressed} style={{ width: 42, height: 42, padding: 8 }}>
       {assetIcon(icon, 26, { style: dark ? { filter: 'brightness(0)' } : undefined })}
     </button>
   );

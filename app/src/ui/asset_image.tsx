@@ -27,10 +27,10 @@ export function assetIcon(name: string, size: number, options?: { style?: CSSPro
   return assetImage(name, { className: 'kelvo-asset-icon', alt: options?.alt, style: { width: size, height: size, ...options?.style } });
 }
 
-/** A 44 by 44 {@link assetIcon} as an icon button without padding. */
-export function assetIconicButton(name: string, onPressed: () => void, options?: { label?: string }): ReactNode {
+/** A 44 by 44 {@link assetIcon} as an icon button without padding; `label` (a localized text) is its name for screen readers. */
+export function assetIconicButton(name: string, onPressed: () => void, options: { label: string }): ReactNode {
   return (
-    <button type="button" className="kelvo-icon-button" aria-label={options?.label ?? name} onClick={onPressed} style={{ width: 44, height: 44 }}>
+    <button type="button" className="kelvo-icon-button" aria-label={options.label} onClick={onPressed} style={{ width: 44, height: 44 }}>
       {assetIcon(name, 44)}
     </button>
   );

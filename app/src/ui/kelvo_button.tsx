@@ -15,6 +15,8 @@ export interface KelvoButtonProps {
   /** The full width when left out. */
   width?: number;
   testId?: string;
+  /** The submit button of the enclosing `KelvoForm`: Enter in one of its fields presses it. */
+  submit?: boolean;
 }
 
 /** The application's large button: gradient (or flat) box, white text, optional pulsing second line. */
@@ -28,7 +30,7 @@ export function KelvoButton(props: KelvoButtonProps): ReactNode {
   };
   const subText = props.subText ?? '';
   return (
-    <button type="button" className="kelvo-button" style={style} onClick={props.onPressed} data-testid={props.testId}>
+    <button type={props.submit === true ? 'submit' : 'button'} className="kelvo-button" style={style} onClick={props.onPressed} data-testid={props.testId}>
       <span className="kelvo-button__text" style={{ fontSize: props.fontSize ?? 20, fontWeight: props.fontWeight }}>{props.text}</span>
       {subText !== '' && (
         <span className="kelvo-button__sub" style={{ fontSize: props.subFontSize ?? 14 }}>

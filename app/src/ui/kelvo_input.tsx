@@ -21,10 +21,12 @@ export interface KelvoInputProps {
   /** Shows "•" for every character (passwords). */
   obscureText?: boolean;
   testId?: string;
+  /** The label of the keyboard's Enter key. */
+  enterKeyHint?: 'go' | 'done' | 'next';
 }
 
 /** The filled input field: light violet fill, dark violet text, rounded outline, error text below. */
-export function KelvoInput({ controller, hint, errorText, keyboardType = 'text', obscureText = false, testId }: KelvoInputProps): ReactNode {
+export function KelvoInput({ controller, hint, errorText, keyboardType = 'text', obscureText = false, testId, enterKeyHint }: KelvoInputProps): ReactNode {
   useNotifier(controller);
   const errorId = useId();
   const keyboard = keyboards[keyboardType];
@@ -36,6 +38,7 @@ export function KelvoInput({ controller, hint, errorText, keyboardType = 'text',
         type={obscureText ? 'password' : keyboard.type}
         inputMode={keyboard.inputMode}
         autoComplete={keyboard.autoComplete}
+        enterKeyHint={enterKeyHint}
         placeholder={hint}
         aria-label={hint}
         aria-invalid={hasError || undefined}

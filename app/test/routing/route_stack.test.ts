@@ -94,4 +94,19 @@ describe('RouteStack', () => {
       expect(names(stack)).toEqual(['start', 'scene', 'alert']);
     });
   });
+
+  describe('the Escape key', () => {
+    it.each([
+      ['closes an alert a tap outside may close', popup('alert', { barrierDismissible: true, closeOnBack: true }), true, ['login']],
+      ['leaves a progress popup', popup('progress', { closeOnBack: false }), false, ['login', 'progress']],
+      ['leaves a popup that back may close but a tap outside may not', popup('general', { closeOnBack: true }), false, ['login', 'general']],
+      ['is not back on a page', page('verification'), false, ['login', 'verification']],
+    ])('%s', (_name, top, closed, left) => {
+      const stack = new RouteStack();
+      void stack.push(page('login'));
+      void stack.push(top);
+      expect(stack.handleEscape()).toBe(closed);
+      expect(names(stack)).toEqual(left);
+    });
+  });
 });

@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoadingValue } from '../../src/resource/loading';
 import { RouteStack } from '../../src/routing/route_stack';
-import { appBarTopPadding, createAppBar } from '../../src/ui/app_bar';
+import { appBarTopPadding, createAppBar, createBackButton } from '../../src/ui/app_bar';
 import { assetImagePath } from '../../src/ui/asset_image';
 import { KelvoButton } from '../../src/ui/kelvo_button';
 import { cssColor, Palette, withOpacity } from '../../src/ui/palette';
@@ -38,13 +38,23 @@ describe('createAppBar', () => {
   });
 
   it.each([
-    [true, 'aria-label="back"', 'width:6px'],
+    [true, 'class="kelvo-icon-button kelvo-back-button"', 'width:6px'],
     [false, null, 'width:24px'],
   ])('withBackButton %s: back button %s, gap %s', (withBackButton, back, gap) => {
     const html = renderToStaticMarkup(<>{createAppBar(contextOn(new RouteStack()), 'Title', { withBackButton })}</>);
-    if (back === null) expect(html).not.toContain('aria-label="back"');
+    if (back === null) expect(html).not.toContain('kelvo-back-button');
     else expect(html).toContain(back);
     expect(html).toContain(gap);
+  });
+
+  it.each([
+    ['ru', 'Назад'],
+    ['en', 'Back'],
+  ])('names the back button in the language loaded (%s): %s', async (lang, name) => {
+    await env.dispose();
+    env = await makeClientEnv({ lang, resources: false });
+    const html = renderToStaticMarkup(<>{createBackButton(Palette.white, () => {})}</>);
+    expect(html).toContain(`aria-label="${name}"`);
   });
 });
 

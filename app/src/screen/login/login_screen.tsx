@@ -9,6 +9,7 @@ import { useBuildContext } from '../../routing/route_scope';
 import { createAppBar } from '../../ui/app_bar';
 import { KelvoBackground } from '../../ui/kelvo_background';
 import { KelvoButton } from '../../ui/kelvo_button';
+import { KelvoForm, useSinglePress } from '../../ui/kelvo_form';
 import { KelvoInput } from '../../ui/kelvo_input';
 import { TextController } from '../../ui/text_controller';
 import { GotoStartScreenMixin } from '../start/goto_start_screen';
@@ -42,19 +43,20 @@ export function LoginScreen(): ReactNode {
   const state = useRef<{ authApi: AuthApi; phone: TextController } | null>(null);
   state.current ??= { authApi: resolveType(AuthApi), phone: new TextController() };
   const { authApi, phone } = state.current;
+  const enter = useSinglePress(() => _clickOnEnter(context, authApi, phone));
   return (
     <KelvoBackground>
       <div className="kelvo-screen" data-testid="login-screen">
         {createAppBar(context, localized('sign_in'))}
         <div className="kelvo-screen__fill" />
-        <div className="kelvo-column">
-          <KelvoInput controller={phone} hint={localized('phone_number')} keyboardType="phone" testId="login-phone" />
+        <KelvoForm className="kelvo-column">
+          <KelvoInput controller={phone} hint={localized('phone_number')} keyboardType="phone" enterKeyHint="go" testId="login-phone" />
           <div style={{ height: 8 }} />
           <p style={{ margin: 0, color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 }}>{localized('left_field_empty_to_enter_anonymously')}</p>
           <div style={{ height: 30 }} />
-          <KelvoButton text={localized('sign_in_button')} onPressed={() => void _clickOnEnter(context, authApi, phone)} testId="login-submit" />
+          <KelvoButton text={localized('sign_in_button')} submit onPressed={enter} testId="login-submit" />
           <div style={{ height: 58 }} />
-        </div>
+        </KelvoForm>
       </div>
     </KelvoBackground>
   );

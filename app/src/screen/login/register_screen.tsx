@@ -9,6 +9,7 @@ import { useBuildContext } from '../../routing/route_scope';
 import { createAppBar } from '../../ui/app_bar';
 import { KelvoBackground } from '../../ui/kelvo_background';
 import { KelvoButton } from '../../ui/kelvo_button';
+import { KelvoForm, useSinglePress } from '../../ui/kelvo_form';
 import { KelvoInput } from '../../ui/kelvo_input';
 import { TextController } from '../../ui/text_controller';
 import { VerificationScreen } from './verification_screen';
@@ -58,21 +59,22 @@ export function RegisterScreen(): ReactNode {
   const state = useRef<_RegisterScreenState | null>(null);
   state.current ??= new _RegisterScreenState(() => setVersion((v) => v + 1));
   const s = state.current;
+  const register = useSinglePress(() => s._clickOnRegister(context));
   return (
     <KelvoBackground>
       <div className="kelvo-screen" data-testid="register-screen">
         {createAppBar(context, localized('sign_up'))}
         <div className="kelvo-screen__fill" />
-        <div className="kelvo-column">
-          <KelvoInput controller={s.name} hint={localized('login')} keyboardType="name" errorText={s.errors.get(s.name) ?? null} testId="register-name" />
+        <KelvoForm className="kelvo-column">
+          <KelvoInput controller={s.name} hint={localized('login')} keyboardType="name" enterKeyHint="go" errorText={s.errors.get(s.name) ?? null} testId="register-name" />
           <div style={{ height: 20 }} />
-          <KelvoInput controller={s.phone} hint={localized('phone_number')} keyboardType="phone" errorText={s.errors.get(s.phone) ?? null} testId="register-phone" />
+          <KelvoInput controller={s.phone} hint={localized('phone_number')} keyboardType="phone" enterKeyHint="go" errorText={s.errors.get(s.phone) ?? null} testId="register-phone" />
           <div style={{ height: 20 }} />
-          <KelvoInput controller={s.email} hint={localized('email')} keyboardType="email" errorText={s.errors.get(s.email) ?? null} testId="register-email" />
+          <KelvoInput controller={s.email} hint={localized('email')} keyboardType="email" enterKeyHint="go" errorText={s.errors.get(s.email) ?? null} testId="register-email" />
           <div style={{ height: 30 }} />
-          <KelvoButton text={localized('sign_up_button')} onPressed={() => void s._clickOnRegister(context)} testId="register-submit" />
+          <KelvoButton text={localized('sign_up_button')} submit onPressed={register} testId="register-submit" />
           <div style={{ height: 58 }} />
-        </div>
+        </KelvoForm>
       </div>
     </KelvoBackground>
   );

@@ -8,6 +8,7 @@ import { useBuildContext } from '../../routing/route_scope';
 import { createAppBar } from '../../ui/app_bar';
 import { KelvoBackground } from '../../ui/kelvo_background';
 import { KelvoButton } from '../../ui/kelvo_button';
+import { KelvoForm, useSinglePress } from '../../ui/kelvo_form';
 import { KelvoInput } from '../../ui/kelvo_input';
 import { TextController } from '../../ui/text_controller';
 import { GotoStartScreenMixin } from '../start/goto_start_screen';
@@ -50,19 +51,20 @@ export function VerificationScreen(): ReactNode {
   const state = useRef<_VerificationScreenState | null>(null);
   state.current ??= new _VerificationScreenState(() => setVersion((v) => v + 1));
   const s = state.current;
+  const done = useSinglePress(() => s._clickOnDone(context));
   return (
     <KelvoBackground>
       <div className="kelvo-screen" data-testid="verification-screen">
         {createAppBar(context, localized('verification_code'))}
         <div className="kelvo-screen__fill" />
-        <div className="kelvo-column">
+        <KelvoForm className="kelvo-column">
           <p className="kelvo-light" style={{ margin: 0, fontSize: 16 }}>{localized('email_verification_hint')}</p>
           <div style={{ height: 12 }} />
-          <KelvoInput controller={s.code} hint={localized('code_from_email')} keyboardType="number" errorText={s.errorText} testId="verification-code" />
+          <KelvoInput controller={s.code} hint={localized('code_from_email')} keyboardType="number" enterKeyHint="go" errorText={s.errorText} testId="verification-code" />
           <div style={{ height: 30 }} />
-          <KelvoButton text={localized('done_button')} onPressed={() => void s._clickOnDone(context)} testId="verification-submit" />
+          <KelvoButton text={localized('done_button')} submit onPressed={done} testId="verification-submit" />
           <div style={{ height: 58 }} />
-        </div>
+        </KelvoForm>
       </div>
     </KelvoBackground>
   );

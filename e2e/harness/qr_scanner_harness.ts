@@ -37,7 +37,15 @@ class CameraClock {
     this._context = this._canvas.getContext('2d', { willReadFrequently: true })!;
   }
 
-  async start(): Promise<void> {
+  private _started: Promise<void> | null = null;
+
+  /** Starts watching (once). */
+  start(): Promise<void> {
+    this._started ??= this._start();
+    return this._started;
+  }
+
+  private async _start(): Promise<void> {
     this._stream = await navigator.mediaDevices.getUserMedia({ video: true });
     this._video.muted = true;
     this._video.srcObject = this._stream;
@@ -116,10 +124,34 @@ async function readStill(url: string, view: { width: number; height: number; sca
   return { codes, decodeMs };
 }
 
+// Counts the workers the page stops, so a test can see that a disposed view stopped its reader.
+let workersTerminated = 0;
+const terminate = Worker.prototype.terminate;
+Worker.prototype.terminate = function (this: Worker) {
+  workersTerminated += 1;
+  terminate.call(this);
+};
+
 const clock = new CameraClock();
 const qrHarness = {
   clock,
-  newRun: () => new ScannerRun(clock),
+  /** The scanner view made by the last `start`. */
+  run: null as ScannerRun | null,
+  /**
+   * Starts the camera clock (once, when there is a camera to watch) and a scanner view; gives
+   * the error code when the view was refused.
+   */
+  async start(view: { width: number; height: number; scanWindowSize: number }): Promise<string | null> {
+    await clock.start().catch(() => {});
+    qrHarness.run = new ScannerRun(clock);
+    return qrHarness.run.create(view);
+  },
+  /** Waits until the camera clock has started over `loops` more times. */
+  async waitLoops(loops: number): Promise<void> {
+    const target = clock.loops + loops;
+    while (clock.loops < target) await new Promise((resolve) => requestAnimationFrame(resolve));
+  },
+  workersTerminated: () => workersTerminated,
   readStill,
   WebQrScanner,
   /** Makes the page look hidden or shown to its scripts, as switching tabs or apps does. */

@@ -42,7 +42,7 @@ export const CODE_VIDEOS = {
  * Frame size and timing of every video. The code shows from frame `blankFrames` to the loop's
  * end; the fake camera starts over at frame 0.
  */
-export const VIDEO_LAYOUT = { width: 640, height: 480, fps: 30, blankFrames: 15, codeFrames: 45 } as const;
+export const VIDEO_LAYOUT = { width: 640, height: 480, fps: 30, blankFrames: 30, codeFrames: 45 } as const;
 
 /** Frames in one loop of a video. */
 export const LOOP_FRAMES = VIDEO_LAYOUT.blankFrames + VIDEO_LAYOUT.codeFrames;

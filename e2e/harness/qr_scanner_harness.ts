@@ -7,7 +7,7 @@ import type { QrViewController, ScannedCode } from '../../app/src/platform/ports
 import { QrScannerError } from '../../app/src/platform/ports';
 import { readerFormats } from '../../app/src/platform/web/code_formats';
 import { QrFrameReader } from '../../app/src/platform/web/qr_frame_reader';
-import { scanWindowRect } from '../../app/src/platform/web/scan_window';
+import { scanWindowRect, type PixelRect } from '../../app/src/platform/web/scan_window';
 import { WebQrScanner } from '../../app/src/platform/web/web_qr_scanner';
 import type { FrameTiming } from '../../app/src/platform/web/web_qr_view_controller';
 import { STAMP_AREA, readFrameStamp } from '../support/frame_stamp';
@@ -50,9 +50,12 @@ class CameraClock {
     this._video.muted = true;
     this._video.srcObject = this._stream;
     await this._video.play();
+    // Every eighth frame is enough to see the video start over (it loops every 75), and keeps
+    // the clock's own drawing from crowding the page whose scanner is being measured.
+    let frames = 0;
     const next = () => {
       if (this._stream === null) return;
-      this.sample();
+      if (frames++ % 8 === 0) this.sample();
       this._video.requestVideoFrameCallback(next);
     };
     this._video.requestVideoFrameCallback(next);
@@ -106,22 +109,47 @@ class ScannerRun {
   }
 }
 
-/** Reads the still picture at `url` through the scanner's reader, cut as the view cuts a frame. */
-async function readStill(url: string, view: { width: number; height: number; scanWindowSize: number }, times: number): Promise<{ codes: ScannedCode[]; decodeMs: number[] }> {
-  const image = await createImageBitmap(await (await fetch(url)).blob());
-  const rect = scanWindowRect(image, view, view.scanWindowSize);
-  if (rect === null) throw new Error('readStill: no scan window');
-  const reader = new QrFrameReader(readerFormats(['qrCode', 'ean8', 'ean13']));
-  await reader.ready();
-  const decodeMs: number[] = [];
-  let codes: ScannedCode[] = [];
-  for (let i = 0; i < times; i += 1) {
-    const read = await reader.read({ kind: 'bitmap', frame: await createImageBitmap(image, rect.x, rect.y, rect.width, rect.height) });
-    decodeMs.push(read.decodeMs);
-    codes = read.codes;
+/**
+ * The scanner's reader on a still picture, cut as the view cuts a camera frame: the floor a
+ * camera frame's reading is measured against.
+ */
+class StillReader {
+  private constructor(private readonly _reader: QrFrameReader, private readonly _image: ImageBitmap, private readonly _rect: PixelRect) {}
+
+  static async open(url: string, view: { width: number; height: number; scanWindowSize: number }): Promise<StillReader> {
+    const image = await createImageBitmap(await (await fetch(url)).blob());
+    const rect = scanWindowRect(image, view, view.scanWindowSize);
+    if (rect === null) throw new Error('StillReader: no scan window');
+    const reader = new QrFrameReader(readerFormats(['qrCode', 'ean8', 'ean13']));
+    await reader.ready();
+    return new StillReader(reader, image, rect);
   }
-  reader.dispose();
-  return { codes, decodeMs };
+
+  /**
+   * Reads the picture `times` times; gives the codes of the last read and each read's times:
+   * the worker's (pixels, reading) and the page's, from handing the picture over to the answer.
+   */
+  async read(times: number): Promise<{ codes: ScannedCode[]; pixelsMs: number[]; decodeMs: number[]; roundTripMs: number[] }> {
+    const pixelsMs: number[] = [];
+    const decodeMs: number[] = [];
+    const roundTripMs: number[] = [];
+    let codes: ScannedCode[] = [];
+    for (let i = 0; i < times; i += 1) {
+      const { x, y, width, height } = this._rect;
+      const frame = await createImageBitmap(this._image, x, y, width, height);
+      const started = performance.now();
+      const read = await this._reader.read({ kind: 'bitmap', frame });
+      roundTripMs.push(performance.now() - started);
+      pixelsMs.push(read.pixelsMs);
+      decodeMs.push(read.decodeMs);
+      codes = read.codes;
+    }
+    return { codes, pixelsMs, decodeMs, roundTripMs };
+  }
+
+  close(): void {
+    this._reader.dispose();
+  }
 }
 
 // Counts the workers the page stops, so a test can see that a disposed view stopped its reader.
@@ -152,7 +180,11 @@ const qrHarness = {
     while (clock.loops < target) await new Promise((resolve) => requestAnimationFrame(resolve));
   },
   workersTerminated: () => workersTerminated,
-  readStill,
+  /** The reader on a still picture, made by `openStill`. */
+  still: null as StillReader | null,
+  async openStill(url: string, view: { width: number; height: number; scanWindowSize: number }): Promise<void> {
+    qrHarness.still = await StillReader.open(url, view);
+  },
   WebQrScanner,
   /** Makes the page look hidden or shown to its scripts, as switching tabs or apps does. */
   setHidden(hidden: boolean) {

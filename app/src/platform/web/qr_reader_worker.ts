@@ -52,27 +52,35 @@ function drawn(source: CanvasImageSource, rect: PixelRect, size: PixelSize): Ima
   return context.getImageData(0, 0, size.width, size.height);
 }
 
+/** Buffers reused from frame to frame: the frame's planes, and the grey picture made of them. */
+let planes: Uint8Array = new Uint8Array(0);
+let grey: { image: ImageData; words: Uint32Array } | null = null;
+
 /**
  * The grey picture of a camera frame's part: its luma copied straight out of the frame, with
- * no colour conversion (the reader looks at brightness only).
+ * no colour conversion (the reader looks at brightness only). The reader copies the picture
+ * into its own memory, so one picture serves every frame of a size.
  */
 async function lumaPixels(frame: VideoFrame, rect: PixelRect): Promise<ImageData> {
-  const planes = new Uint8Array(frame.allocationSize({ rect }));
+  const size = frame.allocationSize({ rect });
+  if (planes.length < size) planes = new Uint8Array(size);
   const [luma] = await frame.copyTo(planes, { rect });
-  const image = new ImageData(rect.width, rect.height);
-  const rgba = image.data;
+  if (grey === null || grey.image.width !== rect.width || grey.image.height !== rect.height) {
+    const image = new ImageData(rect.width, rect.height);
+    grey = { image, words: new Uint32Array(image.data.buffer) };
+  }
+  // One 32-bit write a pixel: opaque alpha in the high byte, the same grey in the others (the
+  // byte order of every platform browsers run on is little-endian).
+  const words = grey.words;
   for (let y = 0; y < rect.height; y += 1) {
     let from = luma.offset + y * luma.stride;
-    let to = y * rect.width * 4;
+    let to = y * rect.width;
     for (let x = 0; x < rect.width; x += 1) {
       const value = planes[from++];
-      rgba[to++] = value;
-      rgba[to++] = value;
-      rgba[to++] = value;
-      rgba[to++] = 255;
+      words[to++] = 0xff000000 | (value << 16) | (value << 8) | value;
     }
   }
-  return image;
+  return grey.image;
 }
 
 async function pixelsOf(request: ReaderFrame): Promise<ImageData> {

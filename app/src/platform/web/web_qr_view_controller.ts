@@ -15,6 +15,8 @@ export interface FrameTiming {
   decodeMs: number;
   width: number;
   height: number;
+  /** Codes read on the frame. */
+  found: number;
 }
 
 /** Options of a running scanner view. */
@@ -278,7 +280,7 @@ export class WebQrViewController implements QrViewController {
       }
       const read = await this._reader.read(frame);
       const { width, height } = readSize(rect, maxReadSide);
-      this._options.onFrame?.({ frameMs: performance.now() - started, pixelsMs: read.pixelsMs, decodeMs: read.decodeMs, width, height });
+      this._options.onFrame?.({ frameMs: performance.now() - started, pixelsMs: read.pixelsMs, decodeMs: read.decodeMs, width, height, found: read.codes.length });
       if (session === this._session) appeared = this._appearances.admit(read.codes, performance.now());
     } catch (error) {
       // A browser that has VideoFrame but cannot hand one to a worker: cut frames here instead.

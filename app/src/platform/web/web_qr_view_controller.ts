@@ -60,9 +60,9 @@ type FrameVideo = HTMLVideoElement & {
 
 /**
  * The browser's running scanner view: the camera in a `<video>` filling the container, a square
- * scan window over it, and every new frame's cut-out under the window handed to the reader in
- * its worker. One frame is read at a time; frames that come meanwhile are skipped, and the
- * newest is taken as soon as the reader is free.
+ * scan window over it, and every new camera frame handed to the reader in its worker, which
+ * reads only the part under the window. One frame is read at a time; frames that come meanwhile
+ * are skipped, and the newest is taken as soon as the reader is free.
  *
  * Paused, the camera is let go (its tracks stopped), so the AR view or another application can
  * take it and the camera light goes off; resuming asks for it again. The same happens while the

@@ -65,8 +65,12 @@ describe('the scanner view', () => {
     const page = browser.page();
     expect(await start(page)).toBeNull();
     await waitReports(page, 1);
-    await page.evaluate(() => window.qrHarness.setHidden(true));
+    await page.evaluate(() => {
+      (window as unknown as { shownTracks: MediaStreamTrack[] }).shownTracks = window.qrHarness.run!.tracks();
+      window.qrHarness.setHidden(true);
+    });
     await page.waitForFunction(() => window.qrHarness.run!.tracks().length === 0, undefined, WAIT);
+    expect(await page.evaluate(() => (window as unknown as { shownTracks: MediaStreamTrack[] }).shownTracks.map((track) => track.readyState))).toEqual(['ended']);
     await page.evaluate(() => window.qrHarness.setHidden(false));
     await page.waitForFunction(() => window.qrHarness.run!.tracks()[0]?.readyState === 'live', undefined, WAIT);
     const shown = await reportCount(page);

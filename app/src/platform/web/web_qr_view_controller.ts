@@ -180,6 +180,13 @@ export class WebQrViewController implements QrViewController {
   }
 
   private _attach(stream: MediaStream): void {
+    // The system can end the camera itself (unplugged, taken by another application): forget
+    // the stream then, so that the next resume asks for the camera anew.
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => {
+        if (this._stream === stream) this._release();
+      });
+    }
     this._appearances.reset();
     this._video.srcObject = stream;
     // Autoplay of a muted inline video is allowed; play() only fails when the stream goes away.

@@ -59,6 +59,19 @@ export class PlatformError extends PlatformFailure {
 /** A method call reached a channel whose other side does not implement that method. */
 export class MissingPluginError extends PlatformFailure {}
 
+/**
+ * Why the code scanner's camera could not be opened: the user refused it, the device has no
+ * camera, another application holds it, or the code reader itself could not be loaded.
+ */
+export type QrScannerErrorCode = 'permission-denied' | 'no-camera' | 'camera-busy' | 'reader-failed';
+
+/** The code scanner could not start (or restart) its camera; `code` says why. */
+export class QrScannerError extends PlatformFailure {
+  constructor(readonly code: QrScannerErrorCode, message?: string, options?: { cause?: unknown }) {
+    super(message ?? code, options);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Storage
 
@@ -449,10 +462,19 @@ export interface ScannedCode {
 
 /** A running QR and barcode camera view. */
 export interface QrViewController {
+  /** Stops reading and lets the camera go (another view may take it). Harmless when paused. */
   pauseCamera(): Promise<void>;
+  /**
+   * Takes the camera again and reads on; a code still in view is reported anew. Rejects with a
+   * {@link QrScannerError} when the camera cannot be had back.
+   */
   resumeCamera(): Promise<void>;
-  /** Calls `listener` for each code read. */
+  /**
+   * Calls `listener` for each code read: once each time a code comes into view, not on every
+   * frame it stays there.
+   */
   onScan(listener: (code: ScannedCode) => void): Disposable;
+  /** Lets the camera and the reader go and removes the view. */
   dispose(): void;
 }
 
@@ -462,7 +484,8 @@ export interface QrScanner {
   isAvailable(): Promise<boolean>;
   /**
    * Shows the back camera inside `container`, reading the given formats inside a centred square
-   * scan window of `scanWindowSize` logical pixels. Rejects when the camera cannot be opened.
+   * scan window of `scanWindowSize` logical pixels. Rejects with a {@link QrScannerError} when the
+   * camera or the reader cannot be opened; the view is then removed again.
    */
   create(container: unknown, options: { formats: ReadonlyArray<ScannedCode['format']>; scanWindowSize: number }): Promise<QrViewController>;
 }

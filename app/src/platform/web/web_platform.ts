@@ -1,6 +1,6 @@
 import type { NativeViews, Platform, PlatformOs } from '../ports';
 import {
-  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView, unsupportedModelViewer, unsupportedQrScanner,
+  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView, unsupportedModelViewer,
 } from '../unsupported';
 import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -16,6 +16,7 @@ import { WebLocationService } from './web_location_service';
 import { WebNetworkStatus } from './web_network_status';
 import { WebPackageInfo } from './web_package_info';
 import { WebPermissions } from './web_permissions';
+import { WebQrScanner } from './web_qr_scanner';
 import { WebScreenAwake } from './web_screen_awake';
 import { WebSecureStore } from './web_secure_store';
 import { WebShareSheet } from './web_share_sheet';
@@ -65,7 +66,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     worker: new WebBackgroundWorker(),
     arcore: options.arcore ?? new UnsupportedNativeViews(),
     arkit: options.arkit ?? new UnsupportedNativeViews(),
-    qrScanner: unsupportedQrScanner,
+    qrScanner: new WebQrScanner(),
     mapView: unsupportedMapView,
     modelViewer: unsupportedModelViewer,
   };

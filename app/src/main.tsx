@@ -93,6 +93,8 @@ function installTestHooks(stack: RouteStack): void {
       }));
     },
     depth: () => stack.depth,
+    /** The adapters of this run, for tests that drive a port directly. */
+    platform: () => platform(),
   };
 }
 

@@ -22,6 +22,44 @@ export interface CameraAngles {
   pitch: number;
 }
 
+/**
+ * A video's frames on a texture, copied through a 2D canvas at each drawing: uploading video
+ * elements straight to WebGL gives black frames on software GL (headless browsers), and frame
+ * callbacks do not come for a video that has its first frame but has not started.
+ */
+class PlayingVideo {
+  readonly texture: THREE.CanvasTexture;
+  private readonly _context: CanvasRenderingContext2D | null;
+
+  constructor(readonly video: HTMLVideoElement) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 2;
+    canvas.height = 2;
+    this._context = canvas.getContext('2d');
+    this.texture = new THREE.CanvasTexture(canvas);
+    // Left in its own colour space: the video shader writes the picture's colours as they are.
+    this.texture.minFilter = THREE.LinearFilter;
+    this.texture.generateMipmaps = false;
+  }
+
+  copyFrame(): void {
+    const video = this.video;
+    const g = this._context;
+    if (g === null || video.readyState < video.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    const scale = Math.min(1, 512 / Math.max(video.videoWidth, video.videoHeight));
+    const width = Math.max(1, Math.round(video.videoWidth * scale));
+    const height = Math.max(1, Math.round(video.videoHeight * scale));
+    if (g.canvas.width !== width || g.canvas.height !== height) {
+      g.canvas.width = width;
+      g.canvas.height = height;
+      // A texture of another size is a new texture to the GL side.
+      this.texture.dispose();
+    }
+    g.drawImage(video, 0, 0, width, height);
+    this.texture.needsUpdate = true;
+  }
+}
+
 interface Entry {
   /** Holds the node's transform; its content and children hang below it. */
   object: THREE.Group;
@@ -80,6 +118,7 @@ export class SceneDrawing {
   private readonly _world = new THREE.Group();
   private readonly _entries = new Map<string, Entry>();
   private readonly _pending = new Set<Promise<void>>();
+  private readonly _videos = new Set<PlayingVideo>();
   private readonly _resize: ResizeObserver | null;
   private readonly _cameraListeners = new Set<(angles: CameraAngles) => void>();
   private _angles: CameraAngles = { yaw: 0, pitch: -0.12 };
@@ -212,6 +251,9 @@ export class SceneDrawing {
   };
 
   private _render(): void {
+    // Video frames are uploaded at every drawing: frame callbacks do not come for a video that
+    // has its first frame but has not started (a snapshot right after loading).
+    for (const playing of this._videos) playing.copyFrame();
     this._world.updateMatrixWorld(true);
     this._renderer.render(this._scene, this._camera);
   }
@@ -305,13 +347,14 @@ export class SceneDrawing {
         video.playsInline = true;
         video.muted = true;
         video.loop = content.repeat !== 0;
-        const texture = new THREE.VideoTexture(video);
-        texture.colorSpace = THREE.SRGBColorSpace;
+        const playing = new PlayingVideo(video);
+        const texture = playing.texture;
         const geometry = new THREE.PlaneGeometry(content.width, content.height);
         geometry.translate(0, content.offsetY, 0);
         const mesh = new THREE.Mesh<THREE.BufferGeometry, THREE.Material>(geometry, new THREE.MeshBasicMaterial({ color: 0x222222, side: THREE.DoubleSide }));
         body.add(mesh);
         cleanups.push(() => {
+          this._videos.delete(playing);
           texture.dispose();
           video.pause();
           video.removeAttribute('src');
@@ -327,16 +370,24 @@ export class SceneDrawing {
             mask?.dispose();
             return;
           }
-          const firstFrame = new Promise<void>((resolve) => {
-            video.addEventListener('loadeddata', () => resolve(), { once: true });
-            video.addEventListener('error', () => resolve(), { once: true });
-          });
+          // A frame is there to draw only once one was presented; a video that may not play
+          // (or cannot be read) is drawn as it is once loaded.
+          let frameShown = (): void => undefined;
+          const firstFrame = new Promise<void>((resolve) => { frameShown = resolve; });
+          video.addEventListener('error', () => frameShown(), { once: true });
+          const onFrame = (video as { requestVideoFrameCallback?: (callback: () => void) => number }).requestVideoFrameCallback;
+          if (onFrame === undefined) video.addEventListener('loadeddata', () => frameShown(), { once: true });
+          else onFrame.call(video, () => frameShown());
           video.src = videoUrl;
           video.volume = Math.max(0, Math.min(1, content.volume));
           // Sounds of a scene belong to the audio port; the picture plays muted.
-          void video.play().catch(() => undefined);
+          video.play().catch(() => {
+            if (video.readyState >= video.HAVE_CURRENT_DATA) frameShown();
+            else video.addEventListener('loadeddata', () => frameShown(), { once: true });
+          });
           await firstFrame;
           if (released || this._disposed) return;
+          this._videos.add(playing);
           const old = mesh.material;
           mesh.material = createVideoMaterial({ map: texture, keyColor: content.keyColor, mask, flipY: content.flipY });
           old.dispose();

@@ -12,7 +12,9 @@ let server: TestServer;
 let browser: Browser;
 const contexts: GuardedContext[] = [];
 
-const towerSha1 = createHash('sha1').update(readFileSync(new URL('../server/content/files/tower.glb', import.meta.url))).digest('hex');
+/** The name the reference server serves a demo file under (its SHA-1 and extension), as the cache keeps it. */
+const servedName = (file: string) =>
+  `${createHash('sha1').update(readFileSync(new URL(`../server/content/files/${file}`, import.meta.url))).digest('hex')}.${file.split('.').pop()}`;
 
 beforeAll(async () => {
   client = await buildClient({ mode: 'e2e' });
@@ -103,9 +105,10 @@ async function nonWhitePixels(page: Page): Promise<number> {
 }
 
 describe('the model viewer of the browser', () => {
-  it('shows a cached demo model from its blob URL with the client\'s controls, and releases the URL when disposed', async () => {
+  // The iOS scenes carry USDZ models, which the viewer shows through a glTF made in the page.
+  it.each(['tower.glb', 'tower.usdz'])('shows the cached demo model %s from a blob URL with the client\'s controls, and releases the URL when disposed', async (file) => {
     const page = await openClient();
-    const src = await cacheModel(page, `${towerSha1}.glb`, { fromServer: `/files/${towerSha1}.glb` });
+    const src = await cacheModel(page, servedName(file), { fromServer: `/files/${servedName(file)}` });
     await showModel(page, src);
     const element = viewer(page).locator('model-viewer');
     for (const attribute of ['camera-controls', 'auto-rotate', 'autoplay']) expect(await element.getAttribute(attribute)).not.toBeNull();

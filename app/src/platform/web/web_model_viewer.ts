@@ -40,12 +40,18 @@ function loadViewerModule(baseUrl: string): Promise<unknown> {
 
 const filePrefix = 'file://';
 
+/** Whether a location names a USDZ file (by its path, query left out). */
+function isUsdz(src: string): boolean {
+  return /\.usdz$/i.test(src.split(/[?#]/)[0]);
+}
+
 /**
  * The 3D model viewer of the browser: a `<model-viewer>` element (loaded at the first use) with
  * camera controls, auto-rotation and animation autoplay on a transparent background, showing the
  * client's loader picture until the model is there. A "file://" location is a local file, shown
  * through the file port's URL (a blob URL of the stored file), released when the source changes
- * or the viewer is disposed. Its own AR modes stay off: they cannot read local files.
+ * or the viewer is disposed. A USDZ model (the iOS scenes' format) is rewritten as glTF first.
+ * Its own AR modes stay off: they cannot read local files.
  */
 export class WebModelViewer implements ModelViewer {
   private readonly _unavailableText: () => string;
@@ -72,6 +78,8 @@ class WebModelViewerView implements ModelViewerHandle {
   private readonly _viewer: HTMLElement;
   private _message: HTMLDivElement | null = null;
   private _fileUrl: string | null = null;
+  /** A glTF made in the page from a USDZ model, revoked with the source. */
+  private _convertedUrl: string | null = null;
   /** Counts source changes, so that a slow file lookup cannot overwrite a newer source. */
   private _generation = 0;
   private _disposed = false;
@@ -122,9 +130,27 @@ class WebModelViewerView implements ModelViewerHandle {
       }
       url = fileUrl;
     }
+    let convertedUrl: string | null = null;
+    if (isUsdz(src)) {
+      try {
+        const { usdzToGlb } = await import('./usdz_to_glb');
+        convertedUrl = URL.createObjectURL(await usdzToGlb(url));
+      } catch {
+        if (fileUrl !== null) this._files.releaseUrl(fileUrl);
+        if (generation === this._generation && !this._disposed) this._showUnavailable();
+        return;
+      }
+      if (generation !== this._generation || this._disposed) {
+        URL.revokeObjectURL(convertedUrl);
+        if (fileUrl !== null) this._files.releaseUrl(fileUrl);
+        return;
+      }
+      url = convertedUrl;
+    }
     this._viewer.setAttribute('src', url);
     this._releaseFileUrl();
     this._fileUrl = fileUrl;
+    this._convertedUrl = convertedUrl;
   }
 
   dispose(): void {
@@ -170,6 +196,8 @@ class WebModelViewerView implements ModelViewerHandle {
 
   private _releaseFileUrl(): void {
     if (this._fileUrl !== null) this._files.releaseUrl(this._fileUrl);
+    if (this._convertedUrl !== null) URL.revokeObjectURL(this._convertedUrl);
     this._fileUrl = null;
+    this._convertedUrl = null;
   }
 }

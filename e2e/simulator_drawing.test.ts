@@ -52,7 +52,7 @@ interface PageGlobals {
       files: { documentsFolder(): Promise<string>; createFolder(path: string): Promise<void>; writeFile(path: string, bytes: Uint8Array): Promise<void>; readFile(path: string): Promise<Uint8Array | null> };
     };
   };
-  kelvoSimulator: { views(): number; drawings(): Promise<number>; dragCamera(dx: number, dy: number): boolean };
+  kelvoSimulator: { views(): number; drawings(): Promise<number>; dragCamera(dx: number, dy: number): boolean; backdropPicture(): Promise<number[] | null> };
   testView?: { handle: { id: number; dispose(): void }; channel: Channel };
 }
 
@@ -197,6 +197,9 @@ describe.each(roads)('the simulator drawing on ?device=$profile', (road) => {
     await send(page, method, args);
     const placed = await screenshot(page, road, 'placed.png');
     expect(changedShare(bare, placed)).toBeGreaterThan(0.01);
+    // The bare room as the developer control draws it is what the view showed before.
+    const backdrop = PNG.sync.read(Buffer.from(await page.evaluate(async () => (await (window as unknown as PageGlobals).kelvoSimulator.backdropPicture()) ?? [])));
+    expect(changedShare(bare, backdrop)).toBeLessThan(0.001);
 
     // Turning the camera changes the picture too.
     expect(await page.evaluate(() => (window as unknown as PageGlobals).kelvoSimulator.dragCamera(120, 0))).toBe(true);
@@ -261,6 +264,7 @@ describe('the developer control', () => {
       });
     });
     for (const id of ['simulator-floor', 'simulator-wall']) await page.getByTestId(id).click();
+    await page.getByTestId('simulator-status').filter({ hasText: 'Wall shown' }).waitFor();
     // The view reports the floor once by itself as well: the button's floor is the second one.
     await page.waitForFunction(() => {
       const types = ((window as unknown as { planes?: Array<{ type: number }> }).planes ?? []).map((plane) => plane.type);

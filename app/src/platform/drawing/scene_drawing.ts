@@ -214,12 +214,18 @@ export class SceneDrawing {
 
   /**
    * A PNG of the view as it is now, once every model, video and mask that was asked for has
-   * loaded (or failed and been replaced by its stand-in).
+   * loaded (or failed and been replaced by its stand-in). `backdropOnly` leaves the nodes out:
+   * the bare room, to tell a drawn scene from it.
    */
-  async picture(): Promise<Uint8Array> {
+  async picture(options: { backdropOnly?: boolean } = {}): Promise<Uint8Array> {
     while (this._pending.size > 0) await Promise.allSettled([...this._pending]);
     if (this._disposed) throw new Error('scene drawing: disposed');
-    this._render();
+    this._world.visible = options.backdropOnly !== true;
+    try {
+      this._render();
+    } finally {
+      this._world.visible = true;
+    }
     // Read in the same task as the drawing: the buffer is not kept after it is shown.
     const blob = await new Promise<Blob | null>((resolve) => this.canvas.toBlob(resolve, 'image/png'));
     if (blob === null) throw new Error('scene drawing: the canvas gave no picture');

@@ -26,6 +26,11 @@ export interface DeveloperControls {
   showPicture(name?: string): Promise<boolean>;
   /** Turns the newest view's camera by a drag of so many pixels; false without a drawn view. */
   dragCamera(dx: number, dy: number): boolean;
+  /**
+   * A PNG of the newest drawn view's bare room, as its camera sees it now (the bytes as a list,
+   * so a test can take them out of the page); null without a drawn view.
+   */
+  backdropPicture(): Promise<number[] | null>;
   /** The simulated native sides themselves, for tests that look at the node trees. */
   readonly device: SimulatedDevice;
 }
@@ -83,6 +88,10 @@ export function developerControls(device: SimulatedDevice): DeveloperControls {
       drawing?.dragCamera(dx, dy);
       return drawing !== null;
     },
+    backdropPicture: async () => {
+      const drawing = newestView(device)?.view.drawing ?? null;
+      return drawing === null ? null : Array.from(await drawing.picture({ backdropOnly: true }));
+    },
   };
 }
 
@@ -99,6 +108,9 @@ export function installDeveloperControls(device: SimulatedDevice): Disposable {
   panel.dataset.testid = 'simulator-controls';
   panel.style.cssText = 'position:fixed;left:0;top:40%;z-index:2147483000;display:flex;flex-direction:column;gap:4px;padding:4px;' +
     'background:rgba(0,0,0,0.45);border-radius:0 8px 8px 0;font:12px sans-serif;';
+  const status = document.createElement('output');
+  status.dataset.testid = 'simulator-status';
+  status.style.cssText = 'color:#fff;max-width:72px;min-height:1em;';
   const buttons: Array<[string, string, () => Promise<boolean>]> = [
     ['floor', 'Floor', controls.showFloor],
     ['wall', 'Wall', controls.showVerticalPlane],
@@ -112,10 +124,17 @@ export function installDeveloperControls(device: SimulatedDevice): Disposable {
     button.title = `Simulator: show a ${label.toLowerCase()} in the AR view`;
     button.style.cssText = 'font:inherit;padding:4px 6px;border:0;border-radius:4px;background:#fff;color:#222;cursor:pointer;';
     button.addEventListener('click', () => {
-      action().catch((error: unknown) => print(`simulator: ${String(error)}`));
+      action().then(
+        (shown) => { status.textContent = shown ? `${label} shown` : 'Not shown'; },
+        (error: unknown) => {
+          status.textContent = 'Failed';
+          print(`simulator: ${String(error)}`);
+        },
+      );
     });
     panel.append(button);
   }
+  panel.append(status);
   document.body.append(panel);
   return {
     dispose() {

@@ -6,8 +6,8 @@ import type { TextMeasure } from './text_measure';
 export interface SimulatedViewDrawing {
   /** Shows these node trees. */
   sync(roots: readonly DrawingNode[]): void;
-  /** A PNG of the view as drawn, once what was asked for has loaded. */
-  picture(): Promise<Uint8Array>;
+  /** A PNG of the view as drawn, once what was asked for has loaded; without the nodes for `backdropOnly`. */
+  picture(options?: { backdropOnly?: boolean }): Promise<Uint8Array>;
   /** Calls `listener` whenever the camera turns (yaw about the vertical axis and pitch, radians). */
   onCameraChange(listener: (angles: { yaw: number; pitch: number }) => void): () => void;
   /** Turns the camera by a drag of so many pixels. */

@@ -1,3 +1,4 @@
+import { print } from '../../core/console';
 import type { DrawingNode } from '../drawing/drawing_node';
 import type { FileSystem } from '../ports';
 import type { TextMeasure } from './text_measure';
@@ -26,6 +27,12 @@ export function pageDrawingFactory(files: FileSystem, measure: TextMeasure): Dra
   return async (container) => {
     if (typeof HTMLElement === 'undefined' || !(container instanceof HTMLElement)) return null;
     const { SceneDrawing } = await import('../drawing/scene_drawing');
-    return new SceneDrawing(container, { files, measure });
+    try {
+      return new SceneDrawing(container, { files, measure });
+    } catch (error) {
+      // A page without WebGL still runs the AR road: the view keeps its trees, undrawn.
+      print(`simulator: the AR view is not drawn: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
   };
 }

@@ -121,7 +121,8 @@ export class SceneDrawing {
   private readonly _videos = new Set<PlayingVideo>();
   private readonly _resize: ResizeObserver | null;
   private readonly _cameraListeners = new Set<(angles: CameraAngles) => void>();
-  private _angles: CameraAngles = { yaw: 0, pitch: -0.12 };
+  // Looking a little down, as one holds a phone to find the floor.
+  private _angles: CameraAngles = { yaw: 0, pitch: -0.25 };
   private _frame: number | null = null;
   private _frames = 0;
   private _disposed = false;

@@ -9,6 +9,8 @@ export interface SimulatedViewDrawing {
   sync(roots: readonly DrawingNode[]): void;
   /** A PNG of the view as drawn, once what was asked for has loaded; without the nodes for `backdropOnly`. */
   picture(options?: { backdropOnly?: boolean }): Promise<Uint8Array>;
+  /** Where the camera looks now: yaw about the vertical axis and pitch, in radians. */
+  readonly cameraAngles: { yaw: number; pitch: number };
   /** Calls `listener` whenever the camera turns (yaw about the vertical axis and pitch, radians). */
   onCameraChange(listener: (angles: { yaw: number; pitch: number }) => void): () => void;
   /** Turns the camera by a drag of so many pixels. */

@@ -50,7 +50,18 @@ describe('settings', () => {
   });
 
   it.each([
+    [{ PORT: '3000' }, 3000],
+    [{ PORT: '3000', KELVO_PORT: '9000' }, 9000],
+    [{ PORT: '' }, 8080],
+  ])('takes the port from %o', (env, port) => {
+    expect(readSettings({ KELVO_API_KEY: 'k', KELVO_CODE_SECRET: 's', ...env }, cwd).port).toBe(port);
+  });
+
+  it.each([
     [{ KELVO_PORT: '80a' }, 'KELVO_PORT'],
+    [{ PORT: 'http' }, 'PORT'],
+    [{ KELVO_LOG_BUDGET_KB: '-1' }, 'KELVO_LOG_BUDGET_KB'],
+    [{ KELVO_REQUEST_TIMEOUT_MS: '5' }, 'KELVO_REQUEST_TIMEOUT_MS'],
     [{ KELVO_PORT: '70000' }, 'KELVO_PORT'],
     [{ KELVO_PUBLIC_URL: 'ftp://x' }, 'KELVO_PUBLIC_URL'],
     [{ KELVO_ONELINK_URL: 'not a url' }, 'KELVO_ONELINK_URL'],

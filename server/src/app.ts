@@ -356,7 +356,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const body = authenticationBody(request, reply);
     if (body === null) return reply;
     // Anonymous sign-ins make accounts without a mail: each client address may make only so many.
-    const anonymous = body.phone === '' || (typeof body.phone === 'string' && body.phone.trim() === '');
+    const phone = body.phone;
+    const anonymous = phone === undefined || phone === null || (typeof phone === 'string' && phone.trim() === '');
     if (anonymous && limits.anonymousLoginsPerClientPerHour > 0) {
       const limit = await anonymousLoginLimit(request);
       if (!limit.isAllowed && limit.isExceeded) return sendAnswer(reply, refusal(429, 'too_many_sign_ins', lang(request)));

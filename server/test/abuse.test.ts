@@ -177,7 +177,10 @@ describe('anonymous accounts are bounded', () => {
   it('limits anonymous sign-ins per client address and leaves phone sign-ins alone', async () => {
     const server = await serve({ KELVO_ANONYMOUS_LOGINS_PER_CLIENT: '3' });
     const codes: unknown[] = [];
-    for (let i = 0; i < 5; i++) codes.push((await call(server, `${api}/authentication/login`, { device_id: null, phone: '' })).body.code);
+    // Every form of an anonymous sign-in counts: an empty, a blank and a missing number.
+    const bodies = [{ device_id: null, phone: '' }, { device_id: 'a', phone: '  ' }, { device_id: 'b' }, { device_id: null, phone: null },
+      { device_id: 'c', phone: '' }];
+    for (const body of bodies) codes.push((await call(server, `${api}/authentication/login`, body)).body.code);
     expect(codes).toEqual(['200', '200', '200', '429', '429']);
     expect(tableRows(server.dataDir, 'accounts')).toHaveLength(3);
     expect((await call(server, `${api}/authentication/login`, { device_id: 'x', phone: '+79999999999' })).body.code).toBe('404');

@@ -164,7 +164,7 @@ function clientPolicy(apiOrigin: () => string): Record<string, Array<string | ((
     mediaSrc: ["'self'", 'blob:', 'data:', api],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", 'blob:', 'data:', api],
-    frameSrc: ["'self'", 'blob:', 'data:'],
+    frameSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
@@ -295,7 +295,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
     if (origin !== undefined && allowedOrigins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -455,8 +454,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   let apiOrigin: string | null = null;
   const apiOriginOf = () => apiOrigin ??= new URL(publicUrls().publicUrl).origin;
-  // The built client and the content files get the browser's protections; the JSON answers only
-  // nosniff (above), which keeps the hot API path light.
+  // The built client and the content files get the browser's protections; the JSON answers are
+  // read by the client's code only and stay on the light path.
   await app.register(async (pages) => {
     await pages.register(helmet, {
       contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(apiOriginOf) },

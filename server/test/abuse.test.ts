@@ -76,6 +76,15 @@ describe('the log cannot be flooded', () => {
     expect(content.every((answer) => answer.status === 200)).toBe(true);
   });
 
+  it('counts the forwarded address behind a trusted proxy, and only there', async () => {
+    const server = await serve({ KELVO_LOG_RATE_PER_CLIENT: '2', KELVO_TRUST_PROXY: '127.0.0.1' });
+    const from = (client: string) => call(server, `${api}/log/create`, { name: 'n' }, { 'x-forwarded-for': client }).then((answer) => answer.status);
+    expect([await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.2')]).toEqual([200, 200, 429, 200]);
+    const untrusting = await serve({ KELVO_LOG_RATE_PER_CLIENT: '2' });
+    const forged = (client: string) => call(untrusting, `${api}/log/create`, { name: 'n' }, { 'x-forwarded-for': client }).then((answer) => answer.status);
+    expect([await forged('10.0.0.1'), await forged('10.0.0.2'), await forged('10.0.0.3')]).toEqual([200, 200, 429]);
+  });
+
   it('takes only so many entries a minute from one device, whatever the address lets through', async () => {
     const server = await serve({ KELVO_LOG_RATE_PER_DEVICE: '3' });
     const flooding = await anonymousToken(server, 'flooding-device');
@@ -316,7 +325,7 @@ describe('content files cannot run in the client\'s origin', () => {
 });
 
 describe('the data folder stays private', () => {
-  it('creates the database and its journal files for the owner only, in a folder open to others, and warns', async () => {
+  it('creates the database, its journal files and the outbox for the owner only, in a folder open to others, and warns', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-open-'));
     chmodSync(dataDir, 0o755);
     // A database left by an earlier start with the usual mode is tightened too.
@@ -328,8 +337,9 @@ describe('the data folder stays private', () => {
       const server = await startTestServer({ contentDir: fixture.dir, dataDir });
       servers.push(server);
       await log(server, 'a write, so the journal files exist');
-      for (const name of ['kelvo.sqlite', 'kelvo.sqlite-wal', 'kelvo.sqlite-shm']) {
-        expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      expect((await call(server, `${api}/authentication/register`, person())).body.code).toBe('200');
+      for (const [name, mode] of [['kelvo.sqlite', 0o600], ['kelvo.sqlite-wal', 0o600], ['kelvo.sqlite-shm', 0o600], ['outbox', 0o700]] as const) {
+        expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, mode]);
       }
       expect(warnings.join('\n')).toContain(`the data folder ${dataDir} is open to other users`);
     } finally {

@@ -464,6 +464,8 @@ export class KelvoDatabase {
       else this._s.deleteLogsBelow.run(young.id);
       this._logBytes = this._s.logBytes.get()?.n ?? 0;
     }
+    // A table that outgrew a lowered budget is trimmed here, at start, not in the first request.
+    if (this._logBudgetBytes > 0 && this._logBytes > this._logBudgetBytes) this._trimLogs();
     if (limits.anonymousMaxIdleMs > 0) this._durably(() => this._s.deleteIdleAnonymous.run(now - limits.anonymousMaxIdleMs));
     this._s.deleteMailsBefore.run(now - limits.mailWindowMs);
   }

@@ -87,10 +87,10 @@ export class Resources {
     Resources._videoFolder = await pathProvider.createFolder(`${base}/video`);
     Resources._jsonFolder = await pathProvider.createFolder(`${base}/json`);
     Resources._tmpFolder = await pathProvider.createFolder(`${base}/tmp`);
-    // Scratch files of downloads that a killed app or a closed tab left behind.
-    await Resources._emptyTmpFolder({ keepSharePicture: false });
     Resources._httpFolder = await pathProvider.createFolder(`${base}/http`);
     Resources._foldersWithCaches = [Resources._imagesFolder, Resources._modelsFolder, Resources._videoFolder, Resources._audioFolder];
+    // Scratch files of downloads that a killed app or a closed tab left behind.
+    await Resources._emptyTmpFolder({ keepSharePicture: false });
     Resources.defaultMarker = await platform().assets.readBytes('assets/images/ui/icons/kelvo-marker.png');
   }
 

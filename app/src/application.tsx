@@ -2,13 +2,14 @@ import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 're
 import { appLinks } from './core/app_links';
 import { print } from './core/console';
 import { Geo } from './core/geo';
-import { _mapLang, localized } from './core/localization';
+import { _mapLang, localized, txt } from './core/localization';
 import { resolveType } from './di/di_container';
 import { reportUncaughtError, setupErrorHandler } from './error_reporting';
 import { platform } from './platform/current';
 import { NavigatorView } from './routing/navigator_view';
 import { RouteStack } from './routing/route_stack';
 import { Routing, type ScreenBuilder } from './routing/routing';
+import { useNotifier } from './routing/view_controller_view';
 import { SplashScreen } from './screen/login/splash_screen';
 import { StartScreen } from './screen/start/start_screen';
 
@@ -75,6 +76,8 @@ export function KelvoApp(props: KelvoAppProps): ReactNode {
   const state = useRef<_KelvoAppState | null>(null);
   state.current ??= new _KelvoAppState(props);
   const app = state.current;
+  // Every screen is drawn again in the new language once its texts are loaded.
+  useNotifier(txt());
   useEffect(() => {
     document.title = 'Kelvo';
     app.initState();

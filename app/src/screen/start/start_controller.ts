@@ -46,6 +46,9 @@ export class StartController extends ViewController {
   /** Set by the view before `onInitState`. */
   screens: StartScreens | null = null;
 
+  /** Settles when the start sequence has run to its end. */
+  started: Promise<void> = Promise.resolve();
+
   private _lifecycle: Disposable | null = null;
   private _built: Promise<void>;
   private _markBuilt: () => void = () => {};
@@ -77,7 +80,7 @@ export class StartController extends ViewController {
     this._lifecycle = platform().lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state));
     markStartScreenShown();
     this.networkState.listenState().catch(reportUncaughtError);
-    this._start().catch(reportUncaughtError);
+    this.started = this._start().catch(reportUncaughtError);
   }
 
   /** The rest of the start, in order; what it shows waits for the first build. */

@@ -141,7 +141,8 @@ export class _ProfileScreenState {
   }
 }
 
-function AccountTable({ profile }: { profile: UserProfile }): ReactNode {
+/** The account's login, phone and e-mail. */
+export function AccountTable({ profile }: { profile: UserProfile }): ReactNode {
   const rows: Array<[string, string | null]> = [['login', profile.login], ['phone_number', profile.phone], ['email', profile.email]];
   return (
     <table className="kelvo-profile-table" data-testid="profile-account">
@@ -157,7 +158,8 @@ function AccountTable({ profile }: { profile: UserProfile }): ReactNode {
   );
 }
 
-function ProfileArea({ state, context }: { state: _ProfileScreenState; context: BuildContext }): ReactNode {
+/** The profile area: waiting, no answer, the ways to sign in, or the account. */
+export function ProfileArea({ state, context }: { state: _ProfileScreenState; context: BuildContext }): ReactNode {
   if (!state.answered) return <div className="kelvo-profile__center"><KelvoCircularProgress /></div>;
   const profile = state.profile;
   if (profile === null) return <p className="kelvo-profile__message" data-testid="profile-failed">{localized('cant_load_data_check_internet')}</p>;

@@ -283,9 +283,9 @@ describe('the profile', () => {
     await reachStartScreen(page);
     await newsNames(page);
     await page.getByTestId('tab-profile').click();
+    const seen = requests.length;
     await page.getByTestId('profile-language').selectOption('ru');
     await expect.poll(() => page.locator('[data-testid="profile-tab"] .kelvo-app-bar__title').textContent()).toBe('Профиль');
-    const seen = requests.length;
     await page.getByTestId('tab-home').click();
     await expect.poll(() => newsNames(page), { timeout: 10_000 }).toContain('Kelvo открыт');
     const ruNews = requests.slice(seen).find((request) => request.url().endsWith('/news/search'));

@@ -417,5 +417,12 @@ describe('the offline packs', () => {
     await pressAlertButton(page, 'OK');
     await rows.nth(0).click();
     expect(await dialogButtons(page)).toEqual(['Download']);
+    await page.getByTestId('popup-barrier').last().click({ position: { x: 5, y: 5 } });
+
+    // Back from the packs leads to a new start screen, alone in the history.
+    await page.locator('[data-testid="offline-screen"] .kelvo-back-button').click();
+    await page.getByTestId('offline-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('main-tab').waitFor();
+    expect(await page.locator('[data-route-kind="page"]').count()).toBe(1);
   });
 });

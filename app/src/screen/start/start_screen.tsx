@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AppConfig } from '../../core/app_config';
 import type { BuildContext } from '../../core/build_context';
 import { print } from '../../core/console';
@@ -131,7 +131,6 @@ function NewsPicture({ bytes }: { bytes: Uint8Array }): ReactNode {
 
 function NewsBlock({ controller }: { controller: StartController }): ReactNode {
   const state = controller.newsState;
-  useSyncExternalStore(state.subscribe, () => state.loaded);
   useNotifier(state);
   let body: ReactNode;
   if (!state.loaded) body = <div className="kelvo-news__center"><KelvoCircularProgress /></div>;
@@ -160,11 +159,8 @@ function NewsBlock({ controller }: { controller: StartController }): ReactNode {
 }
 
 function NetworkBanner({ controller }: { controller: StartController }): ReactNode {
-  const network = controller.networkState;
-  // Read as the snapshot itself: the first answer may come between the first drawing and the
-  // subscription, and a counted notification would be missed there.
-  const connected = useSyncExternalStore(network.subscribe, () => network.connected);
-  if (connected) return null;
+  useNotifier(controller.networkState);
+  if (controller.networkState.connected) return null;
   return <div className="kelvo-network-banner" role="status" data-testid="network-banner">{localized('wait_no_network_connection')}</div>;
 }
 

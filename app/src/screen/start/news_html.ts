@@ -3,8 +3,8 @@ import { print } from '../../core/console';
 import type { News } from '../../network/news';
 import { Resources } from '../../resource/resources';
 
-/** The links a news page may open outside: web pages, telephone numbers and mail addresses. */
-const openableLink = /^(?:https?|tel|mailto):/i;
+import { isOpenableLink, openableLink } from './news_links';
+
 const webAddress = /^https?:/i;
 /** The content server names its files by their SHA-1: ".../files/{sha1}.{ext}". */
 const contentAddressed = /\/([0-9a-f]{40})\.[a-z0-9]+$/i;
@@ -12,11 +12,6 @@ const contentAddressed = /\/([0-9a-f]{40})\.[a-z0-9]+$/i;
 /** Tags that may run, submit, embed or restyle beyond the page itself: never kept. */
 const forbiddenTags = ['script', 'style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'embed', 'object', 'iframe', 'frame', 'frameset', 'base', 'meta', 'link', 'portal', 'template', 'svg', 'math'];
 const forbiddenAttributes = ['autoplay', 'srcset', 'formaction', 'action', 'ping', 'target', 'poster', 'background', 'lowsrc', 'dynsrc'];
-
-/** Whether the news screen hands `url` to the link opener. */
-export function isOpenableLink(url: string): boolean {
-  return openableLink.test(url.trim());
-}
 
 /**
  * The news body with everything that could act removed: scripts, event attributes, `javascript:`

@@ -12,7 +12,7 @@ import { useBuildContext } from '../../routing/route_scope';
 import { createAppBar } from '../../ui/app_bar';
 import { KelvoBackground } from '../../ui/kelvo_background';
 import { KelvoLinearProgress } from '../../ui/progress';
-import { cachedPictures, isOpenableLink, newsDocument, sanitizeNewsHtml } from './news_html';
+import { isOpenableLink } from './news_links';
 
 /** Opens a followed link outside the application, for the kinds a news page may open. */
 export function openNewsLink(url: string): void {
@@ -31,6 +31,8 @@ function NewsContent({ news }: { news: News }): ReactNode {
     let view: { dispose(): void } | null = null;
     const element = container.current;
     void (async () => {
+      // The sanitiser is loaded with the first news page, not with the start screen.
+      const { cachedPictures, newsDocument, sanitizeNewsHtml } = await import('./news_html');
       const pictures = await cachedPictures(news, news.contentHtml);
       if (!alive) return;
       const html = newsDocument(sanitizeNewsHtml(news.contentHtml, pictures));

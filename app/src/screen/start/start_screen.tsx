@@ -92,8 +92,11 @@ function EmbeddedMap({ controller }: { controller: StartController }): ReactNode
       .catch((error: unknown) => print(`map.error: ${String(error)}`));
     return () => {
       alive = false;
-      if (created !== null && controller.mapController === created) controller.mapController = null;
-      created?.dispose();
+      // A map the controller no longer holds was disposed with the controller already.
+      if (created !== null && controller.mapController === created) {
+        controller.mapController = null;
+        created.dispose();
+      }
     };
   }, [controller]);
   return <div ref={container} className="kelvo-start-map" data-testid="start-map" />;

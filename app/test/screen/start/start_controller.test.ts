@@ -116,6 +116,7 @@ describe('the start sequence', () => {
     env.fakes.location.setLastKnownPosition(fix(56.02, 92.9));
     env.fakes.location.setCurrentPosition(fix(56.01, 92.85));
     expect(AuthApi._token).toBeNull();
+    expect(resolveType(StartController)).not.toBe(resolveType(StartController));
     const controller = startController();
     expect(isStartScreenShown()).toBe(true);
     await controller.started;

@@ -63,7 +63,7 @@ async function main(root: Root): Promise<void> {
     setPlatform(adapters);
     await loadConfig(adapters);
     await startUp();
-    await new LocaleDelegate().load(deviceLocale());
+    await new LocaleDelegate().load(adapters.locale.current());
   } catch (error) {
     print(`startup.error: ${String(error)}`);
     reportUncaughtError(error);

@@ -50,6 +50,7 @@ export class StartController extends ViewController {
   started: Promise<void> = Promise.resolve();
 
   private _lifecycle: Disposable | null = null;
+  private _left = false;
   private _built: Promise<void>;
   private _markBuilt: () => void = () => {};
   /** A language change (the profile's choice or the device's) brings the news of that language. */
@@ -87,6 +88,8 @@ export class StartController extends ViewController {
   async _start(): Promise<void> {
     await this._autoLoginIfNecessary();
     await this._requestPermissions();
+    // A screen left during the sign-in or the permission question subscribes to nothing.
+    if (this._left) return;
     this._loadNewsIfNeeded().catch(reportUncaughtError);
     this.networkState.addListener(this._networkListener);
     txt().addListener(this._languageListener);
@@ -99,10 +102,11 @@ export class StartController extends ViewController {
     const current = await geo.getCurrentPosition();
     if (current !== null) this._refreshPosition(current);
     this.locality = await geo.getLocalityAt(current, txt().currentLangCode);
-    this.notifyListeners();
+    if (!this._left) this.notifyListeners();
   }
 
   override onDispose(): void {
+    this._left = true;
     this._lifecycle?.dispose();
     this._lifecycle = null;
     this.mapController?.dispose();
@@ -236,6 +240,7 @@ export class StartController extends ViewController {
 
   private async _alert(message: string, title?: string): Promise<void> {
     await this._built;
+    if (this._left) return;
     await showAlertPopup(this.context, message, { title: title ?? null });
   }
 

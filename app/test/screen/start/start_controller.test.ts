@@ -249,6 +249,16 @@ describe('taps, links and the network while the start screen lives', () => {
     expect(env.fakes.network.listenerCount).toBe(1);
   });
 
+  it('subscribes to nothing when the screen is left before the start has run', async () => {
+    const { txt } = await import('../../../src/core/localization');
+    const controller = startController();
+    controller.onDispose();
+    await controller.started;
+    expect(controller.networkState.hasListeners).toBe(false);
+    expect(txt().hasListeners).toBe(false);
+    expect(topAlert()).toBeNull();
+  });
+
   it('opens the map at the stored camera, else where the embedded map stands', async () => {
     const controller = startController();
     await controller.started;

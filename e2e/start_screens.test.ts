@@ -236,6 +236,19 @@ describe('the news screen', () => {
     expect(page.url()).not.toContain('kelvo-open-link');
   });
 
+  it('says when the item cannot be loaded and closes with the alert', async () => {
+    const { page } = await openApp();
+    await reachStartScreen(page);
+    await newsNames(page);
+    await page.route('**/kelvo_api/public/news/2', (route) => route.abort('connectionrefused'));
+    await page.getByTestId('news-card').filter({ hasText: 'Scan the codes' }).click();
+    await page.getByTestId('news-screen').waitFor();
+    expect(await alertText(page)).toBe('Could not load the data. Check your internet connection.');
+    await pressAlertButton(page, 'OK');
+    await page.getByTestId('news-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('main-tab').waitFor();
+  });
+
   it('shows the item\'s picture from the cache inside the page', async () => {
     const { page } = await openApp();
     await reachStartScreen(page);

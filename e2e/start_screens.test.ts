@@ -144,7 +144,7 @@ async function accountRows(page: Page): Promise<string[]> {
 }
 
 describe('the start screen', () => {
-  it('signs in anonymously, shows the server\'s news newest last first, then the stored ones after a reload without network', async () => {
+  it('signs in anonymously, shows the server\'s news, the last one first, then the stored ones after a reload without network', async () => {
     const { page, guarded, requests } = await openApp();
     await reachStartScreen(page);
     await expect.poll(() => requests.filter((request) => request.url().endsWith('/authentication/login')).length, { timeout: 10_000 }).toBe(1);

@@ -299,6 +299,7 @@ describe('the profile', () => {
     const seen = requests.length;
     await page.getByTestId('profile-language').selectOption('ru');
     await expect.poll(() => page.locator('[data-testid="profile-tab"] .kelvo-app-bar__title').textContent()).toBe('Профиль');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
     await page.getByTestId('tab-home').click();
     await expect.poll(() => newsNames(page), { timeout: 10_000 }).toContain('Kelvo открыт');
     const ruNews = requests.slice(seen).find((request) => request.url().endsWith('/news/search'));

@@ -79,6 +79,9 @@ export function KelvoApp(props: KelvoAppProps): ReactNode {
   // Every screen is drawn again in the new language once its texts are loaded.
   useNotifier(txt());
   useEffect(() => {
+    document.documentElement.lang = txt().visibleLangCode;
+  });
+  useEffect(() => {
     document.title = 'Kelvo';
     app.initState();
     const back = platform().lifecycle.onBack(() => void app.stack.handleBack());

@@ -73,11 +73,7 @@ async function main(root: Root): Promise<void> {
   document.documentElement.lang = txt().visibleLangCode;
   // The device language is followed while running: texts (and the "lang" header) change with it.
   platform().locale.onChange((locale) => {
-    new LocaleDelegate().load(locale)
-      .then(() => {
-        document.documentElement.lang = txt().visibleLangCode;
-      })
-      .catch(reportUncaughtError);
+    new LocaleDelegate().load(locale).catch(reportUncaughtError);
   });
   const stack = new RouteStack(() => platform().lifecycle.exit());
   if (import.meta.env.MODE === 'e2e') installTestHooks(stack);

@@ -57,7 +57,7 @@ export default defineConfig({
       workbox: {
         // The shell only: the built code, styles, page, locale texts and pictures. API answers and
         // content files stay with the client's own response and file caches.
-        globPatterns: ['**/*.{js,css,html,png,json,webmanifest,wasm}'],
+        globPatterns: ['**/*.{js,css,html,png,json,webmanifest,wasm,bin}'],
         globIgnores: ['**/*.map', 'sw_config_warmup.js'],
         importScripts: ['sw_config_warmup.js'],
         navigateFallback: 'index.html',

@@ -65,7 +65,7 @@ async function main(root: Root): Promise<void> {
     setPlatform(adapters);
     await loadConfig(adapters);
     await startUp();
-    await new LocaleDelegate().load(deviceLocale());
+    await new LocaleDelegate().load(adapters.locale.current());
   } catch (error) {
     print(`startup.error: ${String(error)}`);
     reportUncaughtError(error);
@@ -73,6 +73,10 @@ async function main(root: Root): Promise<void> {
     return;
   }
   document.documentElement.lang = txt().visibleLangCode;
+  // The device language is followed while running: texts (and the "lang" header) change with it.
+  platform().locale.onChange((locale) => {
+    new LocaleDelegate().load(locale).catch(reportUncaughtError);
+  });
   const stack = new RouteStack(() => platform().lifecycle.exit());
   if (import.meta.env.MODE === 'e2e') installTestHooks(stack);
   root.render(

@@ -10,6 +10,7 @@ import { PacksApi } from '../network/packs_api';
 import { ProfilesApi } from '../network/profiles_api';
 import { ScenesApi } from '../network/scenes_api';
 import { OfflinePackService } from '../screen/offline/offline_pack_service';
+import { StartController } from '../screen/start/start_controller';
 import { registerType, resolveType } from './di_container';
 
 /**
@@ -28,5 +29,6 @@ export async function setupDiContainer(): Promise<void> {
   registerType(PacksApi, () => new PacksApi());
   registerType(AppPrefs, () => new AppPrefs());
   registerType(Geo, () => new Geo());
+  registerType(StartController, () => new StartController(), { singleton: false });
   registerType(OfflinePackService, () => new OfflinePackService(resolveType(ScenesApi), resolveType(PacksApi)));
 }

@@ -286,6 +286,8 @@ export interface Placemark {
 
 /** The platform's reverse geocoder. */
 export interface Geocoder {
+  /** Who the place names come from, when their licence asks to be named; null otherwise. */
+  readonly attribution: string | null;
   /** Places at the position, best first (possibly none). `localeIdentifier` may be empty (device language). */
   placemarksAt(latitude: number, longitude: number, localeIdentifier: string): Promise<Placemark[]>;
 }
@@ -337,6 +339,14 @@ export interface AppLifecycle {
   onBack(listener: () => void): Disposable;
   /** Leaves the application (closes the task on Android; in a browser, goes back in history). */
   exit(): void;
+}
+
+/** The device's language setting. */
+export interface DeviceLocale {
+  /** The device locale as a language tag ("ru-RU", "en"). */
+  current(): string;
+  /** Calls `listener` with the new tag whenever the user changes the device language. */
+  onChange(listener: (locale: string) => void): Disposable;
 }
 
 /** Opens links in the platform's default way (browser, dialler, mail). */
@@ -544,6 +554,18 @@ export interface MapView {
   create(container: unknown, options: { initialCamera: MapCamera; styleUrl: string; callbacks: MapViewCallbacks }): Promise<MapViewController>;
 }
 
+/**
+ * Shows an HTML document the server wrote (a news body) as an inert page: nothing in it runs,
+ * and a followed link is handed to `onLink` instead of being opened.
+ */
+export interface HtmlView {
+  /**
+   * Shows `html`, a whole document the caller has already sanitised, inside `container`.
+   * Resolves once it is placed; disposing removes it. Rejects where there is no such view.
+   */
+  create(container: unknown, options: { html: string; onLink: (url: string) => void }): Promise<Disposable>;
+}
+
 /** A created model viewer. */
 export interface ModelViewerHandle {
   /** Shows another model file location. */
@@ -580,6 +602,7 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   readonly appLinks: AppLinks;
   readonly lifecycle: AppLifecycle;
+  readonly locale: DeviceLocale;
   readonly linkOpener: LinkOpener;
   readonly share: ShareSheet;
   readonly screenAwake: ScreenAwake;
@@ -593,4 +616,5 @@ export interface Platform {
   readonly qrScanner: QrScanner;
   readonly mapView: MapView;
   readonly modelViewer: ModelViewer;
+  readonly htmlView: HtmlView;
 }

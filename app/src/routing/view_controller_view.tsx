@@ -5,22 +5,19 @@ import type { ViewController } from '../core/view_controller';
 import { reportUncaughtError } from '../error_reporting';
 import { useBuildContext, useRouteScope } from './route_scope';
 
-/** Counts the notifications of each notifier, so `useSyncExternalStore` sees a new snapshot each time. */
-const versions = new WeakMap<ChangeNotifier, number>();
-
-/** Re-renders the calling view whenever `notifier` notifies. */
+/**
+ * Re-renders the calling view whenever `notifier` notifies. The snapshot is the notifier's own
+ * count of notifications, so one that comes between the drawing and the subscription (a start
+ * step answering at once) is not missed.
+ */
 export function useNotifier(notifier: ChangeNotifier): void {
   const subscribe = useRef<((onChange: () => void) => () => void) | null>(null);
   const subscribedTo = useRef<ChangeNotifier | null>(null);
   if (subscribe.current === null || subscribedTo.current !== notifier) {
     subscribedTo.current = notifier;
-    subscribe.current = (onChange) =>
-      notifier.subscribe(() => {
-        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
-        onChange();
-      });
+    subscribe.current = (onChange) => notifier.subscribe(onChange);
   }
-  const snapshot = (): number => versions.get(notifier) ?? 0;
+  const snapshot = (): number => notifier.version;
   useSyncExternalStore(subscribe.current, snapshot, snapshot);
 }
 

@@ -1,6 +1,6 @@
 import type { NativeViews, Platform, PlatformOs } from '../ports';
 import {
-  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView,
+  UnsupportedNativeViews, noAppearance, unsupportedMapView,
 } from '../unsupported';
 import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -8,6 +8,9 @@ import { WebAppLinks } from './web_app_links';
 import { WebAssets } from './web_assets';
 import { WebAudioPlayer } from './web_audio_player';
 import { WebDeviceIdentity } from './web_device_identity';
+import { WebDeviceLocale } from './web_device_locale';
+import { WebGazetteerGeocoder } from './web_gazetteer_geocoder';
+import { WebHtmlView } from './web_html_view';
 import { WebHttpClient } from './web_http_client';
 import { WebKeyValueStore } from './web_key_value_store';
 import { WebLifecycle } from './web_lifecycle';
@@ -38,7 +41,7 @@ export interface WebPlatformOptions {
 }
 
 /**
- * The adapters of a plain browser. Reverse geocoding, orientation lock, the AR views, the code
+ * The adapters of a plain browser. Orientation lock, the AR views, the code
  * scanner, the map, the model viewer and the worker are not there yet: their stand-ins answer
  * "not here".
  */
@@ -54,12 +57,13 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     http: new WebHttpClient(),
     network: new WebNetworkStatus(),
     location: new WebLocationService(),
-    geocoder: noGeocoder,
+    geocoder: new WebGazetteerGeocoder(assets),
     permissions: new WebPermissions(),
     device: new WebDeviceIdentity(),
     packageInfo: new WebPackageInfo(options.version, options.buildNumber),
     appLinks: new WebAppLinks(),
     lifecycle: new WebLifecycle(),
+    locale: new WebDeviceLocale(),
     linkOpener: new WebLinkOpener(),
     share: new WebShareSheet(files),
     screenAwake: new WebScreenAwake(),
@@ -71,5 +75,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     qrScanner: new WebQrScanner(),
     mapView: unsupportedMapView,
     modelViewer: new WebModelViewer(files, assets),
+    htmlView: new WebHtmlView(),
   };
 }

@@ -93,6 +93,15 @@ function installTestHooks(stack: RouteStack): void {
       }));
     },
     depth: () => stack.depth,
+    /** Opens the map at the camera it would open with from the start screen. */
+    async openMap(): Promise<void> {
+      const [{ MapScreen }, { getLatestCameraPosition }] = await Promise.all([
+        import('./screen/map/map_screen'),
+        import('./screen/map/latest_camera_position'),
+      ]);
+      const camera = await getLatestCameraPosition();
+      void stack.push(Routing._createRoute(() => <MapScreen cameraPosition={camera} />));
+    },
   };
 }
 

@@ -1,6 +1,6 @@
-import type { NativeViews, Platform, PlatformOs } from '../ports';
+import type { MapView, NativeViews, Platform, PlatformOs } from '../ports';
 import {
-  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView, unsupportedModelViewer, unsupportedQrScanner,
+  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedModelViewer, unsupportedQrScanner,
 } from '../unsupported';
 import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -35,15 +35,25 @@ export interface WebPlatformOptions {
   files?: OpfsFileSystem;
 }
 
+/** The MapLibre map view, loaded with its first map so the first screen does not carry it. */
+function lazyMapView(os: PlatformOs): MapView {
+  return {
+    async create(container, options) {
+      const { MaplibreMapView } = await import('./maplibre_map_view');
+      return new MaplibreMapView(os).create(container, options);
+    },
+  };
+}
+
 /**
  * The adapters of a plain browser. Reverse geocoding, orientation lock, the AR views, the code
- * scanner, the map, the model viewer and the worker are not there yet: their stand-ins answer
- * "not here".
+ * scanner, the model viewer and the worker are not there yet: their stand-ins answer "not here".
  */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const files = options.files ?? new OpfsFileSystem();
+  const os = options.os ?? 'unknown';
   return {
-    os: options.os ?? 'unknown',
+    os,
     keyValue: new WebKeyValueStore(),
     secure: new WebSecureStore(),
     files,
@@ -66,7 +76,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     arcore: options.arcore ?? new UnsupportedNativeViews(),
     arkit: options.arkit ?? new UnsupportedNativeViews(),
     qrScanner: unsupportedQrScanner,
-    mapView: unsupportedMapView,
+    mapView: lazyMapView(os),
     modelViewer: unsupportedModelViewer,
   };
 }

@@ -181,7 +181,10 @@ describe('zoom buttons', () => {
   ])('from zoom %d, %j animates to %j', async (zoom, presses, zooms) => {
     const open = await visit({ start: camera(zoom) });
     open.controller._mapViewController = open.map;
-    for (const press of presses) (press === 'in' ? open.controller.clickOnZoomIn() : open.controller.clickOnZoomOut());
+    for (const press of presses) {
+      if (press === 'in') open.controller.clickOnZoomIn();
+      else open.controller.clickOnZoomOut();
+    }
     expect(open.map.animations.map((a) => a.zoom)).toEqual(zooms);
     expect(open.map.animations.every((a) => a.target === krasnoyarsk)).toBe(true);
     expect([minZoom, maxZoom]).toEqual([2, 21.5]);

@@ -57,7 +57,12 @@ function MapViewLayer({ controller, camera }: { controller: MapController; camer
     };
     // The map is made once per screen with the camera the screen opened with.
   }, []);
-  return <div ref={ref} className="kelvo-map-view" data-testid="map-view" />;
+  // MapLibre makes its container `position: relative`: the container fills a placed frame.
+  return (
+    <div className="kelvo-map-view">
+      <div ref={ref} className="kelvo-map-view__map" data-testid="map-view" />
+    </div>
+  );
 }
 
 function UserPositionLayer({ state }: { state: UserPositionState }): ReactNode {

@@ -21,7 +21,7 @@ let prepared = false;
  * inlined as a blob, which the bundler cannot do for this module), and styles whose sources are
  * PMTiles archives read them by ranges from the operator's server.
  */
-function prepareOnce(): void {
+export function prepareMaplibre(): void {
   if (prepared) return;
   prepared = true;
   setWorkerUrl(workerUrl);
@@ -38,8 +38,8 @@ function nearestCopy(longitude: number, reference: number): number {
   return longitude + 360 * Math.round((reference - longitude) / 360);
 }
 
-/** A MapLibre map as the map view; screen units are physical pixels times `ratio` (1 for points). */
-class MaplibreMapController implements MapViewController {
+/** A MapLibre map as the map view's controller; screen units are CSS pixels times `ratio` (1 for points). */
+export class MaplibreMapController implements MapViewController {
   private _disposed = false;
 
   constructor(
@@ -138,7 +138,7 @@ export class MaplibreMapView implements MapView {
 
   async create(container: unknown, options: { initialCamera: MapCamera; styleUrl: string; callbacks: MapViewCallbacks }): Promise<MapViewController> {
     if (!(container instanceof HTMLElement)) throw new TypeError('MaplibreMapView: the container must be a DOM element');
-    prepareOnce();
+    prepareMaplibre();
     const { initialCamera, callbacks } = options;
     const map = new MaplibreMap({
       container,

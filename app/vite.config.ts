@@ -55,7 +55,7 @@ export default defineConfig({
       workbox: {
         // The shell only: the built code, styles, page, locale texts and pictures. API answers and
         // content files stay with the client's own response and file caches.
-        globPatterns: ['**/*.{js,css,html,png,json,webmanifest,wasm}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,json,webmanifest,wasm}'],
         globIgnores: ['**/*.map', 'sw_config_warmup.js'],
         importScripts: ['sw_config_warmup.js'],
         navigateFallback: 'index.html',

@@ -77,6 +77,18 @@ export default defineConfig({
             // The cache name is shared with sw_config_warmup.js, which fills it at install.
             options: { cacheName: 'kelvo-config', networkTimeoutSeconds: 5 },
           },
+          {
+            // The default map style and its shapes (a content file named by its SHA-1, so never
+            // stale), so that the base map still draws offline.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/map/style.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'kelvo-map', networkTimeoutSeconds: 5 },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/files\/[0-9a-f]{40}\.json$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kelvo-map', expiration: { maxEntries: 4 } },
+          },
         ],
       },
     }),

@@ -42,7 +42,7 @@ function prefsScript(prefs: Record<string, string>): string {
 }
 
 /** A fresh profile at the default place, on the start screen, then the map opened. */
-async function openMap(options: { baseUrl?: string; prefs?: Record<string, string> } = {}): Promise<{ page: Page; guarded: GuardedContext }> {
+async function openMap(options: { baseUrl?: string; prefs?: Record<string, string>; offlineShell?: boolean } = {}): Promise<{ page: Page; guarded: GuardedContext }> {
   const guarded = await newContext(browser, {
     viewport: view,
     deviceScaleFactor: 1,
@@ -54,6 +54,14 @@ async function openMap(options: { baseUrl?: string; prefs?: Record<string, strin
   const page = await guarded.context.newPage();
   if (options.prefs !== undefined) await page.addInitScript(prefsScript(options.prefs));
   await page.goto(`${options.baseUrl ?? server.baseUrl}/`);
+  if (options.offlineShell === true) {
+    // The first visit is not controlled until the service worker claims the page: a reload makes it so.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 })
+      .catch(async () => {
+        await page.reload();
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+      });
+  }
   await page.getByTestId('start-screen').waitFor({ timeout: 15_000 });
   await page.evaluate(() => (window as unknown as { kelvoTestHooks: { openMap(): Promise<void> } }).kelvoTestHooks.openMap());
   await page.getByTestId('map-screen').waitFor();
@@ -96,6 +104,19 @@ async function shortList(code?: string): Promise<ShortCoord[]> {
   return body.scenes.flatMap((scene) => scene.coordinates.map((c) => ({ ...c, scene_info: { id: scene.id, name: scene.name } })));
 }
 
+/** The share of the map's pixels (below the back button, above the panel) in the land colour. */
+async function landShare(page: Page): Promise<number> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 100, width: view.width, height: 600 } }));
+  let land = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    if (Math.abs(png.data[i] - 0xf1) + Math.abs(png.data[i + 1] - 0xee) + Math.abs(png.data[i + 2] - 0xe6) < 12) land++;
+  }
+  return land / (png.width * png.height);
+}
+
+/** Each test starts a fresh profile through the splash; give a busy machine room. */
+const testLimitMs = 60_000;
+
 describe('the map screen on MapLibre', () => {
   it('draws the markers where their positions project, and a tap lists them; a row opens the scene', async () => {
     const { page } = await openMap();
@@ -124,7 +145,7 @@ describe('the map screen on MapLibre', () => {
     expect(await scene.getAttribute('data-scene-id')).toBe(String(target.id));
     // The map stays below the scene.
     expect(await page.getByTestId('map-screen').count()).toBe(1);
-  });
+  }, testLimitMs);
 
   it('draws land and water from the server\'s own shapes', async () => {
     const { page } = await openMap({ prefs: { 'map.currentPos': JSON.stringify({ bearing: 0, target: [48, -12], tilt: 0, zoom: 3 }) } });
@@ -143,7 +164,7 @@ describe('the map screen on MapLibre', () => {
       const all = png.width * png.height;
       return landPixels > all * 0.1 && waterPixels > all * 0.1;
     }, { timeout: 20_000, interval: 250 }).toBe(true);
-  });
+  }, testLimitMs);
 
   it('shows the filter banner; switching the filter off there reloads every marker', async () => {
     const filter = JSON.stringify({ name: 'The park', code: 'park' });
@@ -166,13 +187,14 @@ describe('the map screen on MapLibre', () => {
     const nearby = (await shortList()).filter((c) => Math.abs(c.latitude - krasnoyarsk.latitude) < 0.2);
     await waitForMarkers(page, nearby.length);
     expect(new Set((await drawnMarkers(page)).map((m) => m.id))).toEqual(new Set(nearby.map((c) => c.scene_info.id)));
-  });
+  }, testLimitMs);
 
-  it('still shows the markers from its caches with the server stopped', async () => {
+  it('still shows the markers from its caches, over the base map, with the server stopped', async () => {
     const own = await startTestServer({ env: { KELVO_CLIENT_DIR: client.folder } });
     let stopped = false;
     try {
-      const { page } = await openMap({ baseUrl: own.baseUrl });
+      const { page } = await openMap({ baseUrl: own.baseUrl, offlineShell: true });
+      await page.waitForResponse((response) => response.url().includes('/files/') && response.url().endsWith('.json'));
       const before = await waitForMarkers(page, 5);
       await page.getByRole('button', { name: 'back' }).click();
       await page.getByTestId('start-screen').waitFor();
@@ -181,8 +203,10 @@ describe('the map screen on MapLibre', () => {
       await page.evaluate(() => (window as unknown as { kelvoTestHooks: { openMap(): Promise<void> } }).kelvoTestHooks.openMap());
       const after = await waitForMarkers(page, before.length);
       expect(after.map((m) => m.id).sort()).toEqual(before.map((m) => m.id).sort());
+      // Krasnoyarsk lies on land: the shapes came from the offline shell's cache.
+      await expect.poll(async () => landShare(page), { timeout: 20_000, interval: 250 }).toBeGreaterThan(0.5);
     } finally {
       if (!stopped) await own.close();
     }
-  });
+  }, testLimitMs);
 });

@@ -147,6 +147,9 @@ export class MapController extends ViewController {
   _grouping: MarkerGrouping | null = null;
   /** The load started last (for whoever needs to know when it is over). */
   _loading: Promise<void> | null = null;
+  /** Counts the visits of the screen; whether the last one has ended. */
+  _visit = 0;
+  _visitEnded = false;
 
   constructor(geo?: Geo) {
     super();
@@ -159,7 +162,13 @@ export class MapController extends ViewController {
   }
 
   override onInitState(): void {
-    void this._geo.listen(this._refreshUserPosition).catch(reportUncaughtError);
+    const visit = ++this._visit;
+    this._visitEnded = false;
+    this._geo.listen(this._refreshUserPosition).then(() => {
+      // Adding the listener waits on the platform: a screen that left meanwhile must not keep
+      // the position stream running.
+      if (this._visitEnded && visit === this._visit) this._geo.unlisten(this._refreshUserPosition);
+    }).catch(reportUncaughtError);
   }
 
   async onMapCreated(controller: MapViewController): Promise<void> {
@@ -266,6 +275,7 @@ export class MapController extends ViewController {
   }
 
   override onDispose(): void {
+    this._visitEnded = true;
     this._geo.unlisten(this._refreshUserPosition);
     this._mapViewController?.dispose();
     this.selectedMarkersState.reset();

@@ -1,6 +1,7 @@
 import { utimes } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppPrefs } from '../../../src/core/app_prefs';
+import { Geo } from '../../../src/core/geo';
 import { resolveType } from '../../../src/di/di_container';
 import { GlobalFilter } from '../../../src/network/global_filter';
 import { NetworkApi } from '../../../src/network/network_api';
@@ -170,6 +171,36 @@ describe('selection, camera moves and back', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(controller._lastHandledPosition).toEqual(moved);
     expect(marker.pos).toEqual({ x: 100, y: 190 });
+  });
+});
+
+describe('the user\'s position', () => {
+  const fix = (latitude: number, longitude: number) => ({ latitude, longitude, accuracy: 5, timestampMs: Date.now() });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('draws no icon before a fix, then follows the fixes; a screen that left at once keeps no stream', async () => {
+    const client = await makeClientEnv({ os: 'android' });
+    env = client;
+    client.fakes.permissions.setStatus('location', 'granted');
+    const open = await visit();
+    const { controller, map } = open;
+    controller._mapViewController = map;
+    controller._screenSize = controller.context.size;
+    await settle();
+    expect(controller.userPositionState.current).toBeNull();
+    const where = at(open, 600, 900);
+    client.fakes.location.pushFix(fix(where.latitude, where.longitude));
+    await settle();
+    expect(controller.userPositionState.current).toEqual({ x: 200, y: 300 });
+    controller.onDispose();
+    expect(resolveType(Geo).listenerCount).toBe(0);
+
+    // Leaving before the listener is in place.
+    controller.onInitState();
+    controller.onDispose();
+    await settle();
+    await settle();
+    expect(resolveType(Geo).listenerCount).toBe(0);
   });
 });
 

@@ -107,6 +107,15 @@ function installTestHooks(stack: RouteStack): void {
     },
     /** The adapters of this run, for tests that drive a port directly. */
     platform: () => platform(),
+    /** Opens the map at the camera it would open with from the start screen. */
+    async openMap(): Promise<void> {
+      const [{ MapScreen }, { getLatestCameraPosition }] = await Promise.all([
+        import('./screen/map/map_screen'),
+        import('./screen/map/latest_camera_position'),
+      ]);
+      const camera = await getLatestCameraPosition();
+      void stack.push(Routing._createRoute(() => <MapScreen cameraPosition={camera} />));
+    },
   };
 }
 

@@ -9,6 +9,7 @@ import { NewsApi } from '../network/news_api';
 import { PacksApi } from '../network/packs_api';
 import { ProfilesApi } from '../network/profiles_api';
 import { ScenesApi } from '../network/scenes_api';
+import { MapController } from '../screen/map/map_controller';
 import { OfflinePackService } from '../screen/offline/offline_pack_service';
 import { StartController } from '../screen/start/start_controller';
 import { registerType, resolveType } from './di_container';
@@ -29,6 +30,7 @@ export async function setupDiContainer(): Promise<void> {
   registerType(PacksApi, () => new PacksApi());
   registerType(AppPrefs, () => new AppPrefs());
   registerType(Geo, () => new Geo());
+  registerType(MapController, () => new MapController());
   registerType(StartController, () => new StartController(), { singleton: false });
   registerType(OfflinePackService, () => new OfflinePackService(resolveType(ScenesApi), resolveType(PacksApi)));
 }

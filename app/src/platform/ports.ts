@@ -514,7 +514,10 @@ export interface MapCamera {
   tilt: number;
 }
 
-/** A point on the map view, in the platform's screen units. */
+/**
+ * A point on the map view, in the platform's screen units, whole numbers: physical pixels on
+ * Android and in a plain browser (CSS pixels times the device pixel ratio), logical points on iOS.
+ */
 export interface MapPoint {
   x: number;
   y: number;
@@ -533,24 +536,42 @@ export interface MapViewController {
   visibleRegion(): Promise<MapRegion>;
   /** The screen point of a geographic position. */
   screenLocation(position: LatLngValue): Promise<MapPoint>;
+  /**
+   * The screen points of many positions at once, in their order: what `screenLocation` gives for
+   * each, in one call, so that thousands of markers cost one round trip rather than one each.
+   */
+  screenLocations(positions: readonly LatLngValue[]): Promise<MapPoint[]>;
   /** The geographic position of a screen point. */
   positionAt(point: MapPoint): Promise<LatLngValue>;
-  /** Animates the camera: to a target with the zoom kept, to a target and zoom, or to a full camera. */
+  /**
+   * Animates the camera: to a target with the zoom kept, to a target and zoom, or to a full
+   * camera. Resolves when the camera stops (also when a gesture interrupts the animation).
+   */
   animateCamera(update: { target: LatLngValue; zoom?: number; bearing?: number; tilt?: number }): Promise<void>;
+  /** Removes the map and frees its resources; later calls are harmless. */
   dispose(): void;
 }
 
 /** Callbacks of the map view. */
 export interface MapViewCallbacks {
+  /** The camera starts moving (a gesture or an animation). */
   onCameraMoveStarted(): void;
+  /** The camera changed; called for every frame of a move. */
   onCameraMove(camera: MapCamera): void;
+  /** The camera stopped. */
   onCameraIdle(): void;
+  /** A tap on the map (not the end of a drag), at its geographic position. */
   onMapTapped(position: LatLngValue): void;
 }
 
 /** The map view. */
 export interface MapView {
-  /** Shows a map inside `container`; resolves with its controller once the map is ready. */
+  /**
+   * Shows a map inside `container` with its compass and its rotate, scroll, zoom and tilt
+   * gestures, without its own zoom buttons or location layer. Resolves with its controller once
+   * the map can answer (also when the style could not be loaded: the map then stays blank, but
+   * positions and gestures still work). Rejects when no map can be made here (no WebGL).
+   */
   create(container: unknown, options: { initialCamera: MapCamera; styleUrl: string; callbacks: MapViewCallbacks }): Promise<MapViewController>;
 }
 

@@ -1,6 +1,6 @@
-import type { NativeViews, Platform, PlatformOs } from '../ports';
+import type { MapView, NativeViews, Platform, PlatformOs } from '../ports';
 import {
-  UnsupportedNativeViews, noAppearance, unsupportedMapView,
+  UnsupportedNativeViews, noAppearance,
 } from '../unsupported';
 import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -40,16 +40,26 @@ export interface WebPlatformOptions {
   files?: OpfsFileSystem;
 }
 
+/** The MapLibre map view, loaded with its first map so the first screen does not carry it. */
+function lazyMapView(os: PlatformOs): MapView {
+  return {
+    async create(container, options) {
+      const { MaplibreMapView } = await import('./maplibre_map_view');
+      return new MaplibreMapView(os).create(container, options);
+    },
+  };
+}
+
 /**
- * The adapters of a plain browser. Orientation lock, the AR views, the code
- * scanner, the map, the model viewer and the worker are not there yet: their stand-ins answer
- * "not here".
+ * The adapters of a plain browser. Orientation lock and the worker's stand-ins answer "not here"
+ * where the browser lacks them; the map loads with its first map.
  */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const files = options.files ?? new OpfsFileSystem();
   const assets = new WebAssets(options.assetsBase);
+  const os = options.os ?? 'unknown';
   return {
-    os: options.os ?? 'unknown',
+    os,
     keyValue: new WebKeyValueStore(),
     secure: new WebSecureStore(),
     files,
@@ -73,7 +83,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     arcore: options.arcore ?? new UnsupportedNativeViews(),
     arkit: options.arkit ?? new UnsupportedNativeViews(),
     qrScanner: new WebQrScanner(),
-    mapView: unsupportedMapView,
+    mapView: lazyMapView(os),
     modelViewer: new WebModelViewer(files, assets),
     htmlView: new WebHtmlView(),
   };

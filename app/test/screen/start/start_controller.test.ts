@@ -52,6 +52,9 @@ class FakeMap implements MapViewController {
   async screenLocation() {
     return { x: 0, y: 0 };
   }
+  async screenLocations(positions: readonly LatLngValue[]) {
+    return positions.map(() => ({ x: 0, y: 0 }));
+  }
   async positionAt() {
     return { latitude: 0, longitude: 0 };
   }

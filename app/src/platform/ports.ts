@@ -572,7 +572,17 @@ export interface MapView {
    * the map can answer (also when the style could not be loaded: the map then stays blank, but
    * positions and gestures still work). Rejects when no map can be made here (no WebGL).
    */
-  create(container: unknown, options: { initialCamera: MapCamera; styleUrl: string; callbacks: MapViewCallbacks }): Promise<MapViewController>;
+  create(container: unknown, options: { initialCamera: MapCamera; styleUrl: string; callbacks: MapViewCallbacks; labels?: MapViewLabels }): Promise<MapViewController>;
+}
+
+/** The accessible names of the map view's own controls, in the user's language. */
+export interface MapViewLabels {
+  /** The map itself. */
+  map: string;
+  /** The compass, which turns the map back to north. */
+  compass: string;
+  /** The button that shows the map data's sources. */
+  attribution: string;
 }
 
 /**

@@ -4,7 +4,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { Protocol } from 'pmtiles';
 import type {
-  LatLngValue, MapCamera, MapPoint, MapRegion, MapView, MapViewCallbacks, MapViewController, PlatformOs,
+  LatLngValue, MapCamera, MapPoint, MapRegion, MapView, MapViewCallbacks, MapViewLabels, MapViewController, PlatformOs,
 } from '../ports';
 
 /** A style without sources, for a deployment that names no map style: a plain background. */
@@ -136,7 +136,7 @@ function cameraOf(map: MaplibreMap): MapCamera {
 export class MaplibreMapView implements MapView {
   constructor(private readonly _os: PlatformOs) {}
 
-  async create(container: unknown, options: { initialCamera: MapCamera; styleUrl: string; callbacks: MapViewCallbacks }): Promise<MapViewController> {
+  async create(container: unknown, options: { initialCamera: MapCamera; styleUrl: string; callbacks: MapViewCallbacks; labels?: MapViewLabels }): Promise<MapViewController> {
     if (!(container instanceof HTMLElement)) throw new TypeError('MaplibreMapView: the container must be a DOM element');
     prepareMaplibre();
     const { initialCamera, callbacks } = options;
@@ -149,6 +149,12 @@ export class MaplibreMapView implements MapView {
       pitch: initialCamera.tilt,
       maxZoom: 22,
       attributionControl: false,
+      // MapLibre's own controls otherwise speak English whatever the user's language.
+      locale: options.labels === undefined ? {} : {
+        'Map.Title': options.labels.map,
+        'NavigationControl.ResetBearing': options.labels.compass,
+        'AttributionControl.ToggleAttribution': options.labels.attribution,
+      },
     });
     map.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
     map.addControl(new AttributionControl({ compact: true }), 'bottom-left');

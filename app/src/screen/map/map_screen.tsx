@@ -16,6 +16,7 @@ import { GlobalFilterWidget } from './global_filter_widget';
 import { MapController, type SelectedMarkersState, type UserPositionState, type VisibleMarkersState } from './map_controller';
 import { MarkerLayer } from './marker_layer';
 import { MarkerPictures } from './marker_pictures';
+import { mapViewLabels } from './map_view_labels';
 
 /** The panel's side insets on a screen `width` wide: 16, and more on a wide screen so it is never wider than 468. */
 export function selectedPanelInset(width: number): number {
@@ -40,6 +41,7 @@ function MapViewLayer({ controller, camera }: { controller: MapController; camer
     platform().mapView.create(container, {
       initialCamera: camera,
       styleUrl: AppConfig.values.mapStyleUrl,
+      labels: mapViewLabels(),
       callbacks: {
         onCameraMoveStarted: () => controller.onCameraMoveStarted(),
         onCameraMove: (position) => report(controller.onCameraMove(position)),

@@ -19,6 +19,7 @@ import { MarkerArScreen } from '../scene/from_marker/marker_ar_screen';
 import { BottomTab, BottomTabFactory } from './bottom_tab';
 import { NewsScreen } from './news_screen';
 import { StartController, type StartScreens } from './start_controller';
+import { mapViewLabels } from '../map/map_view_labels';
 
 const startScreens: StartScreens = {
   scanner: (actionUrl) => () => <MarkerArScreen actionUrl={actionUrl} />,
@@ -80,7 +81,7 @@ function EmbeddedMap({ controller }: { controller: StartController }): ReactNode
     } catch (_) {
       // No deployment settings: the map view falls back to its own style.
     }
-    platform().mapView.create(element, { initialCamera: controller.cameraPosition, styleUrl, callbacks: noMapCallbacks })
+    platform().mapView.create(element, { initialCamera: controller.cameraPosition, styleUrl, callbacks: noMapCallbacks, labels: mapViewLabels() })
       .then((map) => {
         if (!alive) {
           map.dispose();

@@ -196,7 +196,7 @@ describe('the map screen on MapLibre', () => {
       const { page } = await openMap({ baseUrl: own.baseUrl, offlineShell: true });
       await page.waitForResponse((response) => response.url().includes('/files/') && response.url().endsWith('.json'));
       const before = await waitForMarkers(page, 5);
-      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByTestId('start-screen').waitFor();
       await own.close();
       stopped = true;

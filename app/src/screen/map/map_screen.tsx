@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { withViewPadding } from '../../core/action_bar_insets';
 import { AppConfig } from '../../core/app_config';
 import type { BuildContext } from '../../core/build_context';
+import { localized } from '../../core/localization';
 import { resolveType } from '../../di/di_container';
 import { reportUncaughtError } from '../../error_reporting';
 import { GlobalFilter } from '../../network/global_filter';
@@ -93,11 +94,11 @@ function MapControls({ context, controller }: { context: BuildContext; controlle
   return (
     <div className="kelvo-map-controls" style={{ right: padding.right ?? 6, bottom: padding.bottom ?? 24 }}>
       <div style={{ flex: 6 }} />
-      {assetIconicButton('plus', () => controller.clickOnZoomIn(), { label: 'plus' })}
+      {assetIconicButton('plus', () => controller.clickOnZoomIn(), { label: localized('zoom_in') })}
       <div style={{ height: 4 }} />
-      {assetIconicButton('minus', () => controller.clickOnZoomOut(), { label: 'minus' })}
+      {assetIconicButton('minus', () => controller.clickOnZoomOut(), { label: localized('zoom_out') })}
       <div style={{ flex: 1 }} />
-      {assetIconicButton('my_location', () => controller.clickOnGotoUserPosition(), { label: 'my_location' })}
+      {assetIconicButton('my_location', () => controller.clickOnGotoUserPosition(), { label: localized('my_location') })}
     </div>
   );
 }
@@ -156,7 +157,7 @@ export function MapScreen({ cameraPosition }: { cameraPosition: MapCamera }): Re
       </div>
       <SelectedMarkersPanel state={controller.selectedMarkersState} controller={controller} pictures={pictures} width={context.size.width} />
       <div className="kelvo-map-back" style={{ left: back.left ?? 6, top: back.top ?? 6 }}>
-        {assetIconicButton('arrow_back', () => controller.clickOnGoBack(), { label: 'back' })}
+        {assetIconicButton('arrow_back', () => controller.clickOnGoBack(), { label: localized('back_button') })}
       </div>
       {filterActive && (
         <div className="kelvo-map-filter">

@@ -97,6 +97,13 @@ function installTestHooks(stack: RouteStack): void {
     depth: () => stack.depth,
     /** The adapters of this run, for tests that drive a port directly. */
     platform: () => platform(),
+    /** Opens the AR screen of a scene as a row of the map's selection does. */
+    async openMapArScene(id: number, name: string): Promise<void> {
+      const [{ MapArScreen }, { SceneInfo }] = await Promise.all([import('./screen/scene/from_map/map_ar_screen'), import('./network/scene')]);
+      void stack.push(Routing._createRoute(() => <MapArScreen sceneInfo={new SceneInfo(id, name)} />));
+    },
+    /** The scene sounds the process holds. */
+    audioPlayers: async () => (await import('./core/audio_play')).audioPlay.items.length,
   };
 }
 

@@ -116,6 +116,13 @@ function installTestHooks(stack: RouteStack): void {
       const camera = await getLatestCameraPosition();
       void stack.push(Routing._createRoute(() => <MapScreen cameraPosition={camera} />));
     },
+    /** Opens the AR screen of a scene as a row of the map's selection does. */
+    async openMapArScene(id: number, name: string): Promise<void> {
+      const [{ MapArScreen }, { SceneInfo }] = await Promise.all([import('./screen/scene/from_map/map_ar_screen'), import('./network/scene')]);
+      void stack.push(Routing._createRoute(() => <MapArScreen sceneInfo={new SceneInfo(id, name)} />));
+    },
+    /** The scene sounds the process holds. */
+    audioPlayers: async () => (await import('./core/audio_play')).audioPlay.items.length,
   };
 }
 

@@ -114,16 +114,16 @@ describe('the Enter key on the sign-in screens', () => {
     await page.getByTestId('verification-screen').waitFor({ state: 'detached' });
     expect([registered(), verified()]).toEqual([1, 1]);
 
-    // Signed in with a real account now, the profile offers no sign-in: a new visitor does.
-    const visitor = (await openApp()).page;
-    await openProfileTab(visitor);
-    await visitor.getByTestId('profile-sign-in').waitFor();
-    const logins = countRequests(visitor, '/authentication/login');
-    await visitor.getByTestId('profile-sign-in').click();
-    await visitor.getByTestId('login-phone').fill('');
-    await visitor.getByTestId('login-phone').press('Enter');
-    await visitor.getByTestId('login-screen').waitFor({ state: 'detached' });
-    await visitor.getByTestId('start-screen').waitFor();
+    // Signed in with a real account now: the way to the login screen goes through signing out.
+    const logins = countRequests(page, '/authentication/login');
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-sign-out').click();
+    await page.getByTestId('alert').getByRole('button', { name: 'Exit', exact: true }).click();
+    await page.getByTestId('welcome-sign-in').click();
+    await page.getByTestId('login-phone').fill('');
+    await page.getByTestId('login-phone').press('Enter');
+    await page.getByTestId('login-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('start-screen').waitFor();
     expect(logins()).toBe(1);
   });
 
@@ -140,12 +140,11 @@ describe('the Enter key on the sign-in screens', () => {
 
   it('ignores a second press while the first one is still running', async () => {
     const { page, guarded } = await openApp();
-    // The start screen signs in anonymously first; the sign-in offer shows once that is done.
     await openProfileTab(page);
-    await page.getByTestId('profile-sign-in').waitFor();
+    // The sign-in buttons show for an anonymous profile, so the start's own sign-in is over.
+    await page.getByTestId('profile-sign-in').click();
     const logins = countRequests(page, '/authentication/login');
     const login = await hold(guarded, '/authentication/login');
-    await page.getByTestId('profile-sign-in').click();
     await page.getByTestId('login-phone').fill('+79130000000');
     // Two presses in one turn: the second comes before anything is drawn over the screen.
     await page.getByTestId('login-submit').evaluate((button: HTMLButtonElement) => {

@@ -234,6 +234,18 @@ describe('the news screen', () => {
     await page.getByTestId('news-screen').waitFor();
     expect(new URL(page.url()).hash).toBe('');
     expect(page.url()).not.toContain('kelvo-open-link');
+
+    // Nothing of the link stays in the history: forward lands on an empty entry, which is left
+    // at once, and one back still closes the news screen.
+    const landed = await page.evaluate(() => new Promise<string>((resolve) => {
+      window.addEventListener('popstate', () => resolve(window.location.href), { once: true });
+      window.history.forward();
+    }));
+    expect(landed).not.toContain('kelvo-open-link');
+    await page.waitForFunction(() => (window.history.state as { kelvoBackGuard?: boolean } | null)?.kelvoBackGuard === true);
+    await page.goBack();
+    await page.getByTestId('news-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('main-tab').waitFor();
   });
 
   it('says when the item cannot be loaded and closes with the alert', async () => {

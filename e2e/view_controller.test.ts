@@ -16,6 +16,7 @@ interface Harness {
   refuseBack(refuse: boolean): void;
   back(): Promise<void>;
   pushCover(): void;
+  pushEager(): void;
   pop(): void;
   depth(): number;
 }
@@ -91,6 +92,13 @@ describe('useController', () => {
     expect(log.indexOf('contextInit')).toBeGreaterThan(1);
     expect(await page.getByTestId('count').textContent()).toBe('5');
     expect(log.at(-1)).toBe('render count=5 hasContext=true');
+  });
+
+  it('draws again for a notification that came before the screen subscribed', async () => {
+    await call((h) => h.pushEager());
+    await page.getByTestId('eager').waitFor();
+    // A missed notification leaves the first drawing, 0, for good.
+    await page.waitForFunction(() => document.querySelector('[data-testid="eager-count"]')?.textContent === '1', undefined, { timeout: 5000 });
   });
 
   it('sends back to the controller, keeps the screen on a refusal and disposes it on leave', async () => {

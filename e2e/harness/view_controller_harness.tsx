@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ViewController } from '../../app/src/core/view_controller';
 import { NavigatorView } from '../../app/src/routing/navigator_view';
@@ -51,6 +51,25 @@ function ProbeScreen(): ReactNode {
   );
 }
 
+/**
+ * A screen whose controller notifies before the screen has subscribed to it: its child does so
+ * while the first drawing is committed, as a controller step that answers at once would.
+ */
+function EagerChild({ controller }: { controller: ProbeController }): ReactNode {
+  useLayoutEffect(() => controller.bump(), [controller]);
+  return null;
+}
+
+function EagerScreen(): ReactNode {
+  const controller = useController(() => new ProbeController([]));
+  return (
+    <div data-testid="eager">
+      <span data-testid="eager-count">{controller.count}</span>
+      <EagerChild controller={controller} />
+    </div>
+  );
+}
+
 const harness = {
   log,
   mount(): void {
@@ -67,6 +86,9 @@ const harness = {
   back: () => stack.handleBack(),
   pushCover(): void {
     void stack.push(Routing._createRoute(() => <div data-testid="cover">cover</div>));
+  },
+  pushEager(): void {
+    void stack.push(Routing._createRoute(() => <EagerScreen />));
   },
   pop: () => stack.pop(),
   depth: () => stack.depth,

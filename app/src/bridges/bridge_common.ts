@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { reportInBackground } from '../network/logs_api';
 import type { CodecValue } from '../platform/ports';
 
@@ -6,6 +5,9 @@ import type { CodecValue } from '../platform/ports';
  * Pieces shared by the program's side of both native AR bridges: the record-type key, random
  * node names, observable cells, and readers for the maps the native side sends.
  */
+
+/** The observable cell of the bridges' records; it lives with the notifier it extends. */
+export { ValueNotifier } from '../core/change_notifier';
 
 /** The key under which a node or geometry map names its record type (shared with the native side). */
 export const recordTypeKey = 'recordType';
@@ -32,22 +34,6 @@ export function withoutNulls(map: CodecMap): CodecMap {
   return result;
 }
 
-/** An observable cell: listeners are called whenever a different value is set. */
-export class ValueNotifier<T> extends ChangeNotifier {
-  constructor(private _value: T) {
-    super();
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(value: T) {
-    if (value === this._value) return;
-    this._value = value;
-    this.notifyListeners();
-  }
-}
 
 /**
  * Starts a message to the native side without waiting for it. Its failure still ends in the

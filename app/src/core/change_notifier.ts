@@ -46,3 +46,20 @@ export class ChangeNotifier {
     return () => this.removeListener(listener);
   };
 }
+
+/** An observable cell: listeners are called whenever a different value is set. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(value: T) {
+    if (value === this._value) return;
+    this._value = value;
+    this.notifyListeners();
+  }
+}

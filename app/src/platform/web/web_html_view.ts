@@ -13,6 +13,14 @@ export function isLinkHandoff(hash: string): boolean {
   return hash.startsWith(linkHandoffPrefix);
 }
 
+/** Marks the history entry a handoff left behind once its link was taken out of it. */
+const SPENT = 'kelvoSpentLink';
+
+/** Whether a history state is that of a spent handoff entry (only reachable by going forward). */
+export function isSpentHandoff(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[SPENT] === true;
+}
+
 /**
  * A sandboxed frame showing the document through `srcdoc`. Its sandbox grants no scripts and no
  * shared origin; the one right it has is to navigate the top page on a user's tap, and every
@@ -52,7 +60,10 @@ export class WebHtmlView implements HtmlView {
         // A fragment that was not written here: nothing to open.
         url = '';
       }
-      // Takes the handoff entry out of the history again, so back behaves as before.
+      // The handoff entry stays as a forward entry once we step back off it: it is emptied first,
+      // so going forward neither shows the link nor opens it again (the lifecycle steps back off
+      // a spent entry), and back behaves as before.
+      win.history.replaceState({ [SPENT]: true }, '', page);
       win.history.back();
       if (url !== '') options.onLink(url);
     };

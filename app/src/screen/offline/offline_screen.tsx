@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BuildContext } from '../../core/build_context';
-import { ChangeNotifier } from '../../core/change_notifier';
+import { ValueNotifier } from '../../core/change_notifier';
 import { print } from '../../core/console';
 import { localized } from '../../core/localization';
 import { sleepMs } from '../../core/utils';
@@ -29,27 +29,11 @@ export function packMessage(pack: Pack): string {
   return `${localized('content')}\n* ${pack.items.map((item) => item.title).join('\n* ')}`;
 }
 
-/** A text that notifies when it changes (the step line of the download popup). */
-export class StepText extends ChangeNotifier {
-  constructor(private _text: string) {
-    super();
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    this._text = value;
-    this.notifyListeners();
-  }
-}
-
-function LoadPackProgress({ step, value }: { step: StepText; value: LoadingValue }): ReactNode {
+function LoadPackProgress({ step, value }: { step: ValueNotifier<string>; value: LoadingValue }): ReactNode {
   useNotifier(step);
   return (
     <div className="kelvo-load-pack" data-testid="load-pack-progress">
-      {createText(step.text, { dark: false, fontSize: 16, className: 'kelvo-load-pack__step' })}
+      {createText(step.value, { dark: false, fontSize: 16, className: 'kelvo-load-pack__step' })}
       <div style={{ height: 12 }} />
       <KelvoPercentageProgress value={value} />
     </div>
@@ -116,7 +100,7 @@ export class _OfflineScreenState {
     print('load');
     await sleepMs(20);
     const value = new LoadingValue();
-    const step = new StepText(stepText(1, 2));
+    const step = new ValueNotifier(stepText(1, 2));
     const popup = new OwnPopup(context, <LoadPackProgress step={step} value={value} />, pack.title);
     let filesBegun = false;
     const showError = (text: string): void => {
@@ -128,7 +112,7 @@ export class _OfflineScreenState {
           value.update(loaded, total);
           if (delta > 0 && !filesBegun) {
             filesBegun = true;
-            step.text = stepText(2, 2);
+            step.value = stepText(2, 2);
           }
         },
         onError: (text) => {

@@ -68,10 +68,10 @@ export class _ProfileScreenState {
     this._rebuild();
   }
 
-  /** Without AR on the device lite mode stays on: turning it off is refused with an alert. */
+  /** Without AR on the device lite mode stays on: any turn of the switch says so and stores it on. */
   _changeLiteMode(context: BuildContext, enabled: boolean): void {
     if (!ArState.isSupported) {
-      if (!enabled) void showAlertPopup(context, localized('cant_enable_ar_mode'));
+      void showAlertPopup(context, localized('cant_enable_ar_mode'));
       this.prefs.set('lite_mode_enabled', true);
     } else {
       this.prefs.set('lite_mode_enabled', enabled);

@@ -65,7 +65,8 @@ export function NewsScreen({ news }: { news: News }): ReactNode {
       .then((loaded) => {
         if (!alive) return;
         setAnswer({ news: loaded });
-        // The alert's OK closes the alert and then, through this callback, the news screen.
+        // OK runs this callback first, which closes the top route (the alert itself); the alert then
+        // closes the next one, the news screen.
         if (loaded === null) void showAlertPopup(context, localized('cant_load_data_check_internet'), { okButtonPressed: () => Routing.popScreen(context) });
       });
     return () => {

@@ -5,7 +5,8 @@ import { resetPopupsForTests } from '../../../src/popup/popups';
 import type { LoadingProgress } from '../../../src/resource/loading';
 import { AppRoute, RouteStack } from '../../../src/routing/route_stack';
 import type { ScreenBuilder, ViewRoute } from '../../../src/routing/routing';
-import { _OfflineScreenState, packMessage, type StepText } from '../../../src/screen/offline/offline_screen';
+import type { ValueNotifier } from '../../../src/core/change_notifier';
+import { _OfflineScreenState, packMessage } from '../../../src/screen/offline/offline_screen';
 import { makeClientEnv, type ClientEnv } from '../../support/client_env';
 import { buttonsOf, contextOn, elementsOf, textOf } from '../../support/view_tree';
 
@@ -42,9 +43,9 @@ function shown(): string[] {
   });
 }
 
-function stepOf(): StepText {
+function stepOf(): ValueNotifier<string> {
   const holder = views().flat().find((element) => (element.props as { step?: unknown }).step !== undefined);
-  return (holder?.props as { step: StepText }).step;
+  return (holder?.props as { step: ValueNotifier<string> }).step;
 }
 
 function press(label: string): void {
@@ -83,12 +84,12 @@ describe('downloading a pack', () => {
     const loading = state._onLoadPack(context(), pack);
     await vi.waitFor(() => expect(shown()).toEqual(['progress']));
     expect(env.lines).toContain('load');
-    expect(stepOf().text).toBe('Step 1 of 2');
+    expect(stepOf().value).toBe('Step 1 of 2');
     report.onProgress?.(1, 2, -1);
     report.onProgress?.(2, 2, -1);
-    expect(stepOf().text).toBe('Step 1 of 2');
+    expect(stepOf().value).toBe('Step 1 of 2');
     report.onProgress?.(500, 1000, 500);
-    expect(stepOf().text).toBe('Step 2 of 2');
+    expect(stepOf().value).toBe('Step 2 of 2');
     report.onError?.('Не удалось загрузить сцену "Fountain"\nno space');
     report.onFinished?.();
     finish();

@@ -87,11 +87,13 @@ describe('the profile area', () => {
 
 describe('the settings', () => {
   it.each([
-    ['without AR support, turning lite mode off is refused', 'unknown' as const, false, true, 'AR is not supported on this device'],
-    ['without AR support, turning it on needs no word', 'unknown' as const, true, true, null],
-    ['with AR support, lite mode goes off', 'ios' as const, false, false, null],
-  ])('%s', async (_case, os, turnedTo, stored, alert) => {
+    ['without AR support, turning lite mode off is refused', 'unknown' as const, null, false, true, 'AR is not supported on this device'],
+    ['without AR support, a stored "off" turned on is answered the same way', 'unknown' as const, false, true, true, 'AR is not supported on this device'],
+    ['with AR support, lite mode goes off', 'ios' as const, null, false, false, null],
+    ['with AR support, lite mode goes on', 'ios' as const, false, true, true, null],
+  ])('%s', async (_case, os, before, turnedTo, stored, alert) => {
     await setUp(os);
+    if (before !== null) resolveType(AppPrefs).set('lite_mode_enabled', before);
     let rebuilds = 0;
     const state = new _ProfileScreenState(() => rebuilds++);
     state._changeLiteMode(context(), turnedTo);

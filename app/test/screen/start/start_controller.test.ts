@@ -83,13 +83,16 @@ function startController(): StartController {
   return controller;
 }
 
-/** The texts of the alert on top of the stack, or null. */
-function topAlert(): string | null {
+/** The text of the element `type` of the alert on top of the stack, or null. */
+function topAlertPart(type: 'p' | 'h2'): string | null {
   const top = stack.top as ViewRoute | null;
   if (top === null || top.kind !== 'popup') return null;
-  const message = elementsOf(top.content(contextOn(stack))).find((element) => element.type === 'p');
-  return message === undefined ? null : textOf(message);
+  const part = elementsOf(top.content(contextOn(stack))).find((element) => element.type === type);
+  return part === undefined ? null : textOf(part);
 }
+
+/** The message of the alert on top of the stack, or null. */
+const topAlert = () => topAlertPart('p');
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -152,6 +155,7 @@ describe('the start sequence', () => {
     expect(map.moves).toEqual(moves);
     const en = (await import('../../../public/assets/locale/en.json')).default as Record<string, string>;
     expect(topAlert()).toBe(hintKey === null ? null : en[hintKey]);
+    expect(topAlertPart('h2')).toBeNull();
     controller.onDispose();
   });
 
@@ -166,7 +170,9 @@ describe('the start sequence', () => {
     const controller = startController();
     await controller.started;
     expect(AuthApi._token).toBeNull();
-    expect(topAlert()).not.toBeNull();
+    const en = (await import('../../../public/assets/locale/en.json')).default as Record<string, string>;
+    expect(topAlertPart('h2')).toBe(en.auth_error);
+    expect(topAlert()).toBe(await resolveType(AuthApi).loginAnonymously());
     expect(controller.locality).toBe('Krasnoyarsk');
     controller.onDispose();
   });

@@ -87,12 +87,20 @@ function refusesConnections(baseUrl: string): Promise<boolean> {
 }
 
 describe('stopping the server started by npm', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s to npm stops it, after the answer in flight and with the database closed', async (signal) => {
+  // A script signals npm alone, which passes the signal on; Ctrl+C in a terminal signals the whole
+  // group, so the server gets it from the terminal and once more from npm, often after it began closing.
+  it.each([
+    ['SIGTERM', 'npm'],
+    ['SIGINT', 'npm'],
+    ['SIGINT', 'the whole group'],
+  ] as const)('%s to %s stops it, after the answer in flight and with the database closed', async (signal, to) => {
     const { child, baseUrl, dataDir, output } = await startWithNpm();
     const finish = await requestInFlight(baseUrl);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    child.kill(signal);
+    if (to === 'npm') child.kill(signal);
+    else process.kill(-(child.pid ?? 0), signal);
     await expect.poll(output, { timeout: 10_000 }).toContain(`${signal}, closing`);
+    if (to !== 'npm') child.kill(signal);
     const answer = await finish();
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect(answer).toContain('{"code":"200"}');

@@ -150,13 +150,15 @@ function clientAddress(address: string | undefined): string {
 /**
  * The policy of the built client: only what it loads itself (its code, workers and wasm, which
  * MapLibre and the code reader need), pictures and media from blob: and data: URLs and from the
- * API's origin, nothing in frames of other sites, no plugins.
+ * API's origin, nothing in frames of other sites, no plugins. Scripts come from the client alone;
+ * they may make functions from text because the model viewer's KTX2 transcoder (its bindings
+ * build their callers that way) runs in a worker made from a blob: URL, which has the page's policy.
  */
 function clientPolicy(apiOrigin: () => string): Record<string, Array<string | (() => string)>> {
   const api = () => apiOrigin();
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    scriptSrc: ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
     workerSrc: ["'self'", 'blob:'],
     // The page's one inline style block and the drawn controls' style attributes.
     styleSrc: ["'self'", "'unsafe-inline'"],

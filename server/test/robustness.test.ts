@@ -157,7 +157,7 @@ describe('the built client and cross-origin requests', () => {
       .map((directive) => directive.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
     expect(policy).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'script-src': ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
       'worker-src': ["'self'", 'blob:'],
       'img-src': ["'self'", 'blob:', 'data:', server.baseUrl],
       'media-src': ["'self'", 'blob:', 'data:', server.baseUrl],

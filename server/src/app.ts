@@ -407,14 +407,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       if (!limit.isAllowed && limit.isExceeded) return sendRefusal(reply, 429, 'too_many_requests', request);
     }
     // Whatever secret the request itself carried, and anything shaped like a token, stays out of
-    // the stored text.
-    let stored = typeof message === 'string' ? message : '';
+    // the stored texts, the entry's name as well as its message.
     const bearer = /^Bearer\s+(\S+)/.exec(request.headers.authorization ?? '')?.[1];
-    for (const secret of [bearer, settings.apiKey]) {
-      if (secret !== undefined && secret.length >= 8) stored = stored.split(secret).join('***');
-    }
-    stored = cutMessage(stored.replace(tokenShape, '***'), limits.logMessageMaxBytes);
-    database.insertLog({ name: name.slice(0, 500), message: stored, accountId: token?.account_id ?? null, ...requestContext(request) });
+    const masked = (text: string): string => {
+      let clean = text;
+      for (const secret of [bearer, settings.apiKey]) {
+        if (secret !== undefined && secret.length >= 8) clean = clean.split(secret).join('***');
+      }
+      return clean.replace(tokenShape, '***');
+    };
+    const stored = cutMessage(masked(typeof message === 'string' ? message : ''), limits.logMessageMaxBytes);
+    database.insertLog({ name: masked(name.slice(0, 500)), message: stored, accountId: token?.account_id ?? null, ...requestContext(request) });
     return sendJson(reply, 200, { code: '200' });
   });
 

@@ -124,8 +124,13 @@ describe('the log cannot be flooded', () => {
     const stranger = await anonymousToken(server, 'stranger');
     await log(server, `own ${sender}; other ${stranger}; at end ${stranger}`, sender);
     await log(server, `no token sent, still ${stranger}.`);
-    const stored = server.logEntries().slice(-2).map((row) => row.message);
-    expect(stored).toEqual(['own ***; other ***; at end ***', 'no token sent, still ***.']);
+    await call(server, `${api}/log/create`, { name: `[android] token ${stranger} in the name`, message: '' });
+    const stored = server.logEntries().slice(-3).map((row) => [row.name, row.message]);
+    expect(stored).toEqual([
+      ['[android] flood', 'own ***; other ***; at end ***'],
+      ['[android] flood', 'no token sent, still ***.'],
+      ['[android] token *** in the name', ''],
+    ]);
     // A SHA-1 or a longer hash is not a token and stays readable.
     const hash = sha1('x');
     await log(server, `file ${hash}`);

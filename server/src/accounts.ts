@@ -58,6 +58,12 @@ export function normalizeEmail(value: string): string | null {
 
 type Body = Record<string, unknown>;
 
+/** Whether a login asks for an anonymous sign-in: no number at all, or a blank one. */
+export function isAnonymousLogin(body: Body): boolean {
+  const phone = body.phone;
+  return phone === undefined || phone === null || (typeof phone === 'string' && phone.trim() === '');
+}
+
 function optionalText(body: Body, key: string): string | null | undefined {
   const value = body[key];
   if (value === undefined || value === null) return null;
@@ -93,7 +99,7 @@ export class Accounts {
     const phoneText = optionalText(body, 'phone');
     if (deviceId === undefined || (deviceId !== null && deviceId.length > 200)) return refusal(422, 'invalid_device_id', lang);
     if (phoneText === undefined) return refusal(422, 'invalid_phone', lang);
-    if (phoneText === null || phoneText.trim() === '') return this._loginAnonymously(deviceId);
+    if (phoneText === null || isAnonymousLogin(body)) return this._loginAnonymously(deviceId);
     const phone = normalizePhone(phoneText);
     if (phone === null) return refusal(422, 'invalid_phone', lang);
     const account = this._db.registeredByPhone(phone);

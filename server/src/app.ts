@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { Accounts, codeMailWindowMs, refusal, sameSecret } from './accounts.js';
+import { Accounts, codeMailWindowMs, isAnonymousLogin, refusal, sameSecret } from './accounts.js';
 import type { Answer } from './accounts.js';
 import type { PublicUrls } from './content.js';
 import { Content, contentTypeOf, fileDelivery } from './content.js';
@@ -357,9 +357,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const body = authenticationBody(request, reply);
     if (body === null) return reply;
     // Anonymous sign-ins make accounts without a mail: each client address may make only so many.
-    const phone = body.phone;
-    const anonymous = phone === undefined || phone === null || (typeof phone === 'string' && phone.trim() === '');
-    if (anonymous && limits.anonymousLoginsPerClientPerHour > 0) {
+    if (isAnonymousLogin(body) && limits.anonymousLoginsPerClientPerHour > 0) {
       const limit = await anonymousLoginLimit(request);
       if (!limit.isAllowed && limit.isExceeded) return sendAnswer(reply, refusal(429, 'too_many_sign_ins', lang(request)));
     }

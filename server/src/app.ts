@@ -296,7 +296,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done(Object.assign(new Error('Unsupported Media Type'), { statusCode: 415 }), undefined);
   });
 
+  // Behind a proxy that is not named as trusted, every client counts as the proxy and the
+  // per-address limits refuse them all together: say so once, in the operator's console.
+  let warnedOfProxy = false;
   app.addHook('onRequest', async (request, reply) => {
+    if (!warnedOfProxy && request.headers['x-forwarded-for'] !== undefined && !trusted.has(clientAddress(request.socket.remoteAddress))) {
+      warnedOfProxy = true;
+      console.warn(`settings: requests from ${clientAddress(request.socket.remoteAddress)} carry X-Forwarded-For, but KELVO_TRUST_PROXY `
+        + 'does not name that address: if it is your proxy, name it, or the limits count all its clients as one');
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && allowedOrigins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);

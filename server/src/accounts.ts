@@ -1,6 +1,8 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AccountRow, KelvoDatabase, MailQuota, TokenRow } from './database.js';
 import type { Mailer } from './mail.js';
+import type { Limits } from './settings.js';
+import { defaultLimits } from './settings.js';
 import type { Lang, TextKey } from './texts.js';
 import { text } from './texts.js';
 
@@ -37,6 +39,12 @@ export function normalizePhone(value: string): string | null {
   const digits = trimmed.replace(/\D/g, '');
   if (digits.length < 7 || digits.length > 15) return null;
   return (trimmed.startsWith('+') ? '+' : '') + digits;
+}
+
+/** The code-mail limits of the server's settings. */
+export function mailQuotaOf(limits: Limits): Omit<MailQuota, 'windowMs'> {
+  return { perAccount: limits.codeMailsPerAccount, perAddress: limits.codeMailsPerAddress,
+    perClient: limits.codeMailsPerClient, overall: limits.codeMailsPerHour };
 }
 
 /**
@@ -79,7 +87,7 @@ export class Accounts {
 
   constructor(private readonly _db: KelvoDatabase, private readonly _mailer: Mailer,
     private readonly _codeSecret: string, private readonly _now: () => number = Date.now,
-    quota: Omit<MailQuota, 'windowMs'> = { perAccount: 5, perAddress: 5, perClient: 20, overall: 500 }) {
+    quota: Omit<MailQuota, 'windowMs'> = mailQuotaOf(defaultLimits)) {
     this._quota = { ...quota, windowMs: codeMailWindowMs };
   }
 

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { Accounts, codeMailWindowMs, isAnonymousLogin, refusal, sameSecret } from './accounts.js';
+import { Accounts, codeMailWindowMs, isAnonymousLogin, mailQuotaOf, refusal, sameSecret } from './accounts.js';
 import type { Answer } from './accounts.js';
 import type { PublicUrls } from './content.js';
 import { Content, contentTypeOf, fileDelivery } from './content.js';
@@ -212,10 +212,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = options.mailer ?? mailerFor(settings, outboxDir);
   const limits = settings.limits;
-  const accounts = new Accounts(database, mailer, settings.codeSecret, Date.now, {
-    perAccount: limits.codeMailsPerAccount, perAddress: limits.codeMailsPerAddress,
-    perClient: limits.codeMailsPerClient, overall: limits.codeMailsPerHour,
-  });
+  const accounts = new Accounts(database, mailer, settings.codeSecret, Date.now, mailQuotaOf(limits));
   const trusted = new Set(settings.trustedProxies);
   // Node measures a request against the larger of its request and headers time-outs and looks
   // only every checking interval: both are set, or a slow body outlives the time-out by far.

@@ -222,7 +222,11 @@ export class Accounts {
       return refusal(503, 'mail_failed', lang);
     }
     const token = randomBytes(32).toString('base64url');
-    this._db.insertTokenWithCode(hashToken(token), account.id, this._hashCode(code), now + codeLifetimeMs);
+    // A registration may have given the account another address while this mail was on its way;
+    // a code sent to the old one must not confirm it.
+    if (!this._db.insertTokenWithCode(hashToken(token), account.id, email, this._hashCode(code), now + codeLifetimeMs)) {
+      return refusal(409, 'session_invalid', lang);
+    }
     return { status: 200, body: { code: '200', jwt: token } };
   }
 

@@ -16,11 +16,12 @@ afterEach(() => {
 });
 
 /** Starts the server the way a script does (`npm run start:server`), with the conventional PORT. */
-async function startWithNpm(): Promise<{ child: ChildProcess; baseUrl: string; dataDir: string; output: () => string }> {
+async function startWithNpm(settings: Record<string, string> = {}):
+Promise<{ child: ChildProcess; baseUrl: string; dataDir: string; output: () => string }> {
   const fixture: Fixture = makeFixture();
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-lifecycle-'));
   const env: Record<string, string | undefined> = { ...process.env, PORT: '0', KELVO_HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir,
-    KELVO_CONTENT_DIR: fixture.dir, KELVO_CLIENT_DIR: join(dataDir, 'no-client'), KELVO_API_KEY: 'lifecycle-key' };
+    KELVO_CONTENT_DIR: fixture.dir, KELVO_CLIENT_DIR: join(dataDir, 'no-client'), KELVO_API_KEY: 'lifecycle-key', ...settings };
   delete env.KELVO_PORT;
   // A group of its own, so that whatever is left of it can be ended with it.
   const child = spawn('npm', ['run', '--silent', 'start:server'], { cwd: repository, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -108,5 +109,15 @@ describe('stopping the server started by npm', () => {
     // Nothing is left holding the port, and the entry answered during the stop was kept.
     expect(await refusesConnections(baseUrl)).toBe(true);
     expect(tableRows(dataDir, 'logs').map((row) => row.name)).toEqual(['[android] in flight']);
+  }, 60_000);
+
+  it('cuts a request that never ends once the grace is over, and ends', async () => {
+    // The request time-out is far off: only the grace can end the wait for the body that never comes.
+    const { child, baseUrl } = await startWithNpm({ KELVO_SHUTDOWN_GRACE_MS: '200', KELVO_REQUEST_TIMEOUT_MS: '600000' });
+    await requestInFlight(baseUrl);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await refusesConnections(baseUrl)).toBe(true);
   }, 60_000);
 });

@@ -154,8 +154,10 @@ function clientAddress(address: string | undefined): string {
  * they may make functions from text because the model viewer's KTX2 transcoder (its bindings
  * build their callers that way) runs in a worker made from a blob: URL, which has the page's policy.
  */
-function clientPolicy(apiOrigin: () => string): Record<string, Array<string | (() => string)>> {
+function clientPolicy(apiOrigin: () => string, oneLinkOrigin: () => string): Record<string, Array<string | (() => string)>> {
   const api = () => apiOrigin();
+  // The codes' one-link answers are fetched too, and their base may be a host of its own.
+  const apiAndOneLink = () => [...new Set([apiOrigin(), oneLinkOrigin()])].join(' ');
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
@@ -165,7 +167,7 @@ function clientPolicy(apiOrigin: () => string): Record<string, Array<string | ((
     imgSrc: ["'self'", 'blob:', 'data:', api],
     mediaSrc: ["'self'", 'blob:', 'data:', api],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", 'blob:', 'data:', api],
+    connectSrc: ["'self'", 'blob:', 'data:', apiAndOneLink],
     frameSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
@@ -462,11 +464,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   let apiOrigin: string | null = null;
   const apiOriginOf = () => apiOrigin ??= new URL(publicUrls().publicUrl).origin;
+  let oneLinkOrigin: string | null = null;
+  const oneLinkOriginOf = () => oneLinkOrigin ??= new URL(publicUrls().oneLinkUrl).origin;
   // The built client and the content files get the browser's protections; the JSON answers are
   // read by the client's code only and stay on the light path.
   await app.register(async (pages) => {
     await pages.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(apiOriginOf) },
+      contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(apiOriginOf, oneLinkOriginOf) },
       // Content files are read by the phone shells' WebViews, another origin.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       frameguard: { action: 'deny' },

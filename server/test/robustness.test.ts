@@ -171,6 +171,17 @@ describe('the built client and cross-origin requests', () => {
     });
   });
 
+  it('lets the page fetch the codes\' one-link answers from a host of their own', async () => {
+    const linked = await startTestServer({ contentDir: fixture.dir,
+      env: { KELVO_CLIENT_DIR: clientDir, KELVO_ONELINK_URL: 'https://link.example.org/onelink/' } });
+    try {
+      const policy = (await fetch(`${linked.baseUrl}/`)).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain(`connect-src 'self' blob: data: ${linked.baseUrl} https://link.example.org;`);
+    } finally {
+      await linked.close();
+    }
+  });
+
   it.each([
     ['/sw.js', 'no-cache'],
     ['/assets/app.js', 'public, max-age=3600'],

@@ -10,8 +10,6 @@ let client: ClientBuild;
 let server: TestServer;
 let browser: Browser;
 const contexts: GuardedContext[] = [];
-/** Whatever the page's security policy refused: the client must load nothing it does not allow. */
-const policyViolations: string[] = [];
 
 beforeAll(async () => {
   client = await buildClient({ mode: 'e2e' });
@@ -28,9 +26,9 @@ afterAll(async () => {
 afterEach(async () => {
   for (const guarded of contexts.splice(0)) {
     guarded.assertNoForeignRequests();
+    guarded.assertNoPolicyViolations();
     await guarded.close();
   }
-  expect(policyViolations.splice(0)).toEqual([]);
 });
 
 /** A fresh browser profile (empty storage) on a phone-sized window, in English. */
@@ -43,10 +41,6 @@ async function openApp(): Promise<{ page: Page; guarded: GuardedContext }> {
   });
   contexts.push(guarded);
   const page = await guarded.context.newPage();
-  await page.exposeFunction('kelvoPolicyViolation', (text: string) => { policyViolations.push(text); });
-  await page.addInitScript(() => document.addEventListener('securitypolicyviolation', (event) => {
-    (window as unknown as { kelvoPolicyViolation(text: string): void }).kelvoPolicyViolation(`${event.violatedDirective} ${event.blockedURI}`);
-  }));
   await page.goto(`${server.baseUrl}/`);
   return { page, guarded };
 }

@@ -31,6 +31,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const guarded of contexts.splice(0)) {
     guarded.assertNoForeignRequests();
+    guarded.assertNoPolicyViolations();
     await guarded.close();
   }
 });
@@ -143,5 +144,45 @@ describe('the model viewer of the browser', () => {
     await page.locator('#stage [data-testid="model-viewer"][data-state="unavailable"]').waitFor({ timeout: 20_000 });
     expect(await page.locator('#stage [data-testid="model-unavailable"]').textContent()).toBe('Model unavailable');
     expect(await viewer(page).locator('model-viewer').isVisible()).toBe(false);
+  });
+});
+
+describe('the decoders the viewer loads for compressed models', () => {
+  // Three's loaders start the Draco and Basis decoders in workers made from blob: URLs, which run
+  // under the page's policy; the meshopt decoder runs in the page. Each is started here as its
+  // loader starts it, from the files the client serves.
+  it.each([
+    ['Draco', 'draco/draco_wasm_wrapper.js', 'draco/draco_decoder.wasm', 'DracoDecoderModule({ wasmBinary: e.data }).then(() => postMessage("ready"))'],
+    ['Basis (KTX2)', 'basis/basis_transcoder.js', 'basis/basis_transcoder.wasm', 'BASIS({ wasmBinary: e.data }).then((basis) => { basis.initializeBasis(); postMessage("ready"); })'],
+  ])('starts the %s decoder in its worker under the client\'s policy', async (_name, script, wasm, start) => {
+    const page = await openClient();
+    const answer = await page.evaluate(async ({ script, wasm, start }) => {
+      const [code, binary] = await Promise.all([
+        fetch(`decoders/${script}`).then((response) => response.text()),
+        fetch(`decoders/${wasm}`).then((response) => response.arrayBuffer()),
+      ]);
+      const worker = new Worker(URL.createObjectURL(new Blob([
+        `${code}\nself.onmessage = (e) => { Promise.resolve().then(() => ${start}).catch((error) => postMessage(String(error))); };`])));
+      return new Promise<string>((resolve) => {
+        worker.onmessage = (event) => resolve(String(event.data));
+        worker.onerror = (event) => resolve(event.message);
+        worker.postMessage(binary);
+      });
+    }, { script, wasm, start });
+    expect(answer).toBe('ready');
+  });
+
+  it('starts the meshopt decoder in the page', async () => {
+    const page = await openClient();
+    const answer = await page.evaluate(() => new Promise<string>((resolve) => {
+      const element = document.createElement('script');
+      element.src = 'decoders/meshopt_decoder.js';
+      element.onload = () => {
+        (window as unknown as { MeshoptDecoder: { ready: Promise<void> } }).MeshoptDecoder.ready.then(() => resolve('ready'), (error: unknown) => resolve(String(error)));
+      };
+      element.onerror = () => resolve('not loaded');
+      document.head.append(element);
+    }));
+    expect(answer).toBe('ready');
   });
 });

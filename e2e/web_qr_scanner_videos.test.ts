@@ -107,6 +107,7 @@ describe('the built client', () => {
       expect(codes).toEqual([{ text: CODE_VIDEOS.sceneQr.text, format: 'qrCode' }]);
       expect(wasmAnswers).toEqual([{ url: expect.stringMatching(new RegExp(`^${origin()}/assets/zxing_reader-.*\\.wasm$`)), status: 200, type: 'application/wasm' }]);
       guarded.assertNoForeignRequests();
+      guarded.assertNoPolicyViolations();
     } finally {
       await guarded.close();
     }

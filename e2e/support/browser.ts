@@ -49,6 +49,13 @@ export interface GuardedContext {
   foreignRequests: string[];
   /** Fails when any request left the loopback host. */
   assertNoForeignRequests(): void;
+  /**
+   * Everything a page's Content-Security-Policy refused (its `securitypolicyviolation` events and
+   * the refusals Chromium prints, workers' included), as "directive blocked-URL" or the printed text.
+   */
+  policyViolations: string[];
+  /** Fails when a page's policy refused anything: the client must load nothing its policy forbids. */
+  assertNoPolicyViolations(): void;
   close(): Promise<void>;
 }
 
@@ -93,11 +100,23 @@ async function guard(context: BrowserContext): Promise<GuardedContext> {
     foreignRequests.push(url);
     await route.abort('blockedbyclient');
   });
+  const policyViolations: string[] = [];
+  await context.exposeBinding('kelvoPolicyViolation', (_source, text: string) => { policyViolations.push(text); });
+  await context.addInitScript(() => document.addEventListener('securitypolicyviolation', (event) => {
+    (window as unknown as { kelvoPolicyViolation(text: string): void }).kelvoPolicyViolation(`${event.violatedDirective} ${event.blockedURI}`);
+  }));
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) policyViolations.push(message.text());
+  });
   return {
     context,
     foreignRequests,
     assertNoForeignRequests() {
       if (foreignRequests.length > 0) throw new Error(`requests left the loopback host: ${foreignRequests.join(', ')}`);
+    },
+    policyViolations,
+    assertNoPolicyViolations() {
+      if (policyViolations.length > 0) throw new Error(`the page's policy refused: ${policyViolations.join('; ')}`);
     },
     async close() {
       await context.close();

@@ -1,6 +1,8 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AccountRow, KelvoDatabase, MailQuota, TokenRow } from './database.js';
 import type { Mailer } from './mail.js';
+import type { Limits } from './settings.js';
+import { defaultLimits } from './settings.js';
 import type { Lang, TextKey } from './texts.js';
 import { text } from './texts.js';
 
@@ -39,6 +41,12 @@ export function normalizePhone(value: string): string | null {
   return (trimmed.startsWith('+') ? '+' : '') + digits;
 }
 
+/** The code-mail limits of the server's settings. */
+export function mailQuotaOf(limits: Limits): Omit<MailQuota, 'windowMs'> {
+  return { perAccount: limits.codeMailsPerAccount, perAddress: limits.codeMailsPerAddress,
+    perClient: limits.codeMailsPerClient, overall: limits.codeMailsPerHour };
+}
+
 /**
  * The mailbox an address delivers to, for counting: "Name+tag@Host" and "name@host" reach the
  * same inbox at most providers, so a limit per address must not be evaded by tags or case.
@@ -58,6 +66,12 @@ export function normalizeEmail(value: string): string | null {
 
 type Body = Record<string, unknown>;
 
+/** Whether a login asks for an anonymous sign-in: no number at all, or a blank one. */
+export function isAnonymousLogin(body: Body): boolean {
+  const phone = body.phone;
+  return phone === undefined || phone === null || (typeof phone === 'string' && phone.trim() === '');
+}
+
 function optionalText(body: Body, key: string): string | null | undefined {
   const value = body[key];
   if (value === undefined || value === null) return null;
@@ -73,7 +87,7 @@ export class Accounts {
 
   constructor(private readonly _db: KelvoDatabase, private readonly _mailer: Mailer,
     private readonly _codeSecret: string, private readonly _now: () => number = Date.now,
-    quota: Omit<MailQuota, 'windowMs'> = { perAccount: 5, perAddress: 5, perClient: 20, overall: 500 }) {
+    quota: Omit<MailQuota, 'windowMs'> = mailQuotaOf(defaultLimits)) {
     this._quota = { ...quota, windowMs: codeMailWindowMs };
   }
 
@@ -93,7 +107,7 @@ export class Accounts {
     const phoneText = optionalText(body, 'phone');
     if (deviceId === undefined || (deviceId !== null && deviceId.length > 200)) return refusal(422, 'invalid_device_id', lang);
     if (phoneText === undefined) return refusal(422, 'invalid_phone', lang);
-    if (phoneText === null || phoneText.trim() === '') return this._loginAnonymously(deviceId);
+    if (phoneText === null || isAnonymousLogin(body)) return this._loginAnonymously(deviceId);
     const phone = normalizePhone(phoneText);
     if (phone === null) return refusal(422, 'invalid_phone', lang);
     const account = this._db.registeredByPhone(phone);
@@ -208,7 +222,11 @@ export class Accounts {
       return refusal(503, 'mail_failed', lang);
     }
     const token = randomBytes(32).toString('base64url');
-    this._db.insertTokenWithCode(hashToken(token), account.id, this._hashCode(code), now + codeLifetimeMs);
+    // A registration may have given the account another address while this mail was on its way;
+    // a code sent to the old one must not confirm it.
+    if (!this._db.insertTokenWithCode(hashToken(token), account.id, email, this._hashCode(code), now + codeLifetimeMs)) {
+      return refusal(409, 'session_invalid', lang);
+    }
     return { status: 200, body: { code: '200', jwt: token } };
   }
 

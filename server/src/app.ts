@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { Accounts, codeMailWindowMs, refusal, sameSecret } from './accounts.js';
+import { Accounts, codeMailWindowMs, isAnonymousLogin, mailQuotaOf, refusal, sameSecret } from './accounts.js';
 import type { Answer } from './accounts.js';
 import type { PublicUrls } from './content.js';
 import { Content, contentTypeOf, fileDelivery, FileIndex } from './content.js';
@@ -151,20 +151,24 @@ function clientAddress(address: string | undefined): string {
 /**
  * The policy of the built client: only what it loads itself (its code, workers and wasm, which
  * MapLibre and the code reader need), pictures and media from blob: and data: URLs and from the
- * API's origin, nothing in frames of other sites, no plugins.
+ * API's origin, nothing in frames of other sites, no plugins. Scripts come from the client alone;
+ * they may make functions from text because the model viewer's KTX2 transcoder (its bindings
+ * build their callers that way) runs in a worker made from a blob: URL, which has the page's policy.
  */
-function clientPolicy(apiOrigin: () => string): Record<string, Array<string | (() => string)>> {
+function clientPolicy(apiOrigin: () => string, oneLinkOrigin: () => string): Record<string, Array<string | (() => string)>> {
   const api = () => apiOrigin();
+  // The codes' one-link answers are fetched too, and their base may be a host of its own.
+  const apiAndOneLink = () => [...new Set([apiOrigin(), oneLinkOrigin()])].join(' ');
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    scriptSrc: ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
     workerSrc: ["'self'", 'blob:'],
     // The page's one inline style block and the drawn controls' style attributes.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'blob:', 'data:', api],
     mediaSrc: ["'self'", 'blob:', 'data:', api],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", 'blob:', 'data:', api],
+    connectSrc: ["'self'", 'blob:', 'data:', apiAndOneLink],
     frameSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
@@ -211,10 +215,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = options.mailer ?? mailerFor(settings, outboxDir);
   const limits = settings.limits;
-  const accounts = new Accounts(database, mailer, settings.codeSecret, Date.now, {
-    perAccount: limits.codeMailsPerAccount, perAddress: limits.codeMailsPerAddress,
-    perClient: limits.codeMailsPerClient, overall: limits.codeMailsPerHour,
-  });
+  const accounts = new Accounts(database, mailer, settings.codeSecret, Date.now, mailQuotaOf(limits));
   const trusted = new Set(settings.trustedProxies);
   // Node measures a request against the larger of its request and headers time-outs and looks
   // only every checking interval: both are set, or a slow body outlives the time-out by far.
@@ -295,7 +296,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     done(Object.assign(new Error('Unsupported Media Type'), { statusCode: 415 }), undefined);
   });
 
+  // Behind a proxy that is not named as trusted, every client counts as the proxy and the
+  // per-address limits refuse them all together: say so once, in the operator's console.
+  let warnedOfProxy = false;
   app.addHook('onRequest', async (request, reply) => {
+    if (!warnedOfProxy && request.headers['x-forwarded-for'] !== undefined && !trusted.has(clientAddress(request.socket.remoteAddress))) {
+      warnedOfProxy = true;
+      console.warn(`settings: requests from ${clientAddress(request.socket.remoteAddress)} carry X-Forwarded-For, but KELVO_TRUST_PROXY `
+        + 'does not name that address: if it is your proxy, name it, or the limits count all its clients as one');
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && allowedOrigins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -356,9 +365,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const body = authenticationBody(request, reply);
     if (body === null) return reply;
     // Anonymous sign-ins make accounts without a mail: each client address may make only so many.
-    const phone = body.phone;
-    const anonymous = phone === undefined || phone === null || (typeof phone === 'string' && phone.trim() === '');
-    if (anonymous && limits.anonymousLoginsPerClientPerHour > 0) {
+    if (isAnonymousLogin(body) && limits.anonymousLoginsPerClientPerHour > 0) {
       const limit = await anonymousLoginLimit(request);
       if (!limit.isAllowed && limit.isExceeded) return sendAnswer(reply, refusal(429, 'too_many_sign_ins', lang(request)));
     }
@@ -406,14 +413,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       if (!limit.isAllowed && limit.isExceeded) return sendRefusal(reply, 429, 'too_many_requests', request);
     }
     // Whatever secret the request itself carried, and anything shaped like a token, stays out of
-    // the stored text.
-    let stored = typeof message === 'string' ? message : '';
+    // the stored texts, the entry's name as well as its message.
     const bearer = /^Bearer\s+(\S+)/.exec(request.headers.authorization ?? '')?.[1];
-    for (const secret of [bearer, settings.apiKey]) {
-      if (secret !== undefined && secret.length >= 8) stored = stored.split(secret).join('***');
-    }
-    stored = cutMessage(stored.replace(tokenShape, '***'), limits.logMessageMaxBytes);
-    database.insertLog({ name: name.slice(0, 500), message: stored, accountId: token?.account_id ?? null, ...requestContext(request) });
+    const masked = (text: string): string => {
+      let clean = text;
+      for (const secret of [bearer, settings.apiKey]) {
+        if (secret !== undefined && secret.length >= 8) clean = clean.split(secret).join('***');
+      }
+      return clean.replace(tokenShape, '***');
+    };
+    const stored = cutMessage(masked(typeof message === 'string' ? message : ''), limits.logMessageMaxBytes);
+    database.insertLog({ name: masked(name.slice(0, 500)), message: stored, accountId: token?.account_id ?? null, ...requestContext(request) });
     return sendJson(reply, 200, { code: '200' });
   });
 
@@ -451,11 +461,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   let apiOrigin: string | null = null;
   const apiOriginOf = () => apiOrigin ??= new URL(publicUrls().publicUrl).origin;
+  let oneLinkOrigin: string | null = null;
+  const oneLinkOriginOf = () => oneLinkOrigin ??= new URL(publicUrls().oneLinkUrl).origin;
   // The built client and the content files get the browser's protections; the JSON answers are
   // read by the client's code only and stay on the light path.
   await app.register(async (pages) => {
     await pages.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(apiOriginOf) },
+      contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(apiOriginOf, oneLinkOriginOf) },
       // Content files are read by the phone shells' WebViews, another origin.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       frameguard: { action: 'deny' },

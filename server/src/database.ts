@@ -370,11 +370,17 @@ export class KelvoDatabase {
     return this._createAccount('registered', fields);
   }
 
-  /** A new unconfirmed token with the code waiting for it, written together. */
-  insertTokenWithCode(tokenHash: string, accountId: number, codeHash: string, expiresAt: number): void {
-    this._durably(() => {
+  /**
+   * A new unconfirmed token with the code waiting for it, written together, only while the account
+   * still has the address the code was mailed to. Gives false (and writes nothing) when the
+   * account went or changed its address in the meantime.
+   */
+  insertTokenWithCode(tokenHash: string, accountId: number, mailedTo: string, codeHash: string, expiresAt: number): boolean {
+    return this._durably(() => {
+      if (this.account(accountId)?.email !== mailedTo) return false;
       this._s.insertToken.run(tokenHash, accountId, 0, this._now());
       this._s.upsertCode.run(tokenHash, accountId, codeHash, expiresAt);
+      return true;
     });
   }
 

@@ -21,14 +21,12 @@ async function main(): Promise<void> {
     : `kelvo server: no built client at ${settings.clientDir}; only the API is served`);
 
   // However the server was started (npm, a service manager, a shell script), SIGTERM and SIGINT
-  // close it cleanly: the listener first, then the answers in flight, then the database. A second
-  // signal cuts the connections still open.
+  // close it cleanly: the listener first, then the answers in flight, then the database. The same
+  // signal often comes more than once (Ctrl+C reaches the server from the terminal and again from
+  // each npm in between), so a repeat changes nothing: the shutdown grace bounds the wait.
   let closing = false;
   const stop = (signal: string): void => {
-    if (closing) {
-      server.app.server.closeAllConnections();
-      return;
-    }
+    if (closing) return;
     closing = true;
     console.log(`kelvo server: ${signal}, closing`);
     server.close().then(() => process.exit(0), (error: unknown) => {

@@ -77,12 +77,20 @@ describe('the log cannot be flooded', () => {
   });
 
   it('counts the forwarded address behind a trusted proxy, and only there', async () => {
-    const server = await serve({ KELVO_LOG_RATE_PER_CLIENT: '2', KELVO_TRUST_PROXY: '127.0.0.1' });
-    const from = (client: string) => call(server, `${api}/log/create`, { name: 'n' }, { 'x-forwarded-for': client }).then((answer) => answer.status);
-    expect([await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.2')]).toEqual([200, 200, 429, 200]);
-    const untrusting = await serve({ KELVO_LOG_RATE_PER_CLIENT: '2' });
-    const forged = (client: string) => call(untrusting, `${api}/log/create`, { name: 'n' }, { 'x-forwarded-for': client }).then((answer) => answer.status);
-    expect([await forged('10.0.0.1'), await forged('10.0.0.2'), await forged('10.0.0.3')]).toEqual([200, 200, 429]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const server = await serve({ KELVO_LOG_RATE_PER_CLIENT: '2', KELVO_TRUST_PROXY: '127.0.0.1' });
+      const from = (client: string) => call(server, `${api}/log/create`, { name: 'n' }, { 'x-forwarded-for': client }).then((answer) => answer.status);
+      expect([await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.2')]).toEqual([200, 200, 429, 200]);
+      expect(warn).not.toHaveBeenCalled();
+      const untrusting = await serve({ KELVO_LOG_RATE_PER_CLIENT: '2' });
+      const forged = (client: string) => call(untrusting, `${api}/log/create`, { name: 'n' }, { 'x-forwarded-for': client }).then((answer) => answer.status);
+      expect([await forged('10.0.0.1'), await forged('10.0.0.2'), await forged('10.0.0.3')]).toEqual([200, 200, 429]);
+      // The operator hears once that a proxy in front may be counted as one client.
+      expect(warn.mock.calls.map((args) => String(args[0]))).toEqual([expect.stringContaining('requests from 127.0.0.1 carry X-Forwarded-For')]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('takes only so many entries a minute from one device, whatever the address lets through', async () => {
@@ -124,8 +132,13 @@ describe('the log cannot be flooded', () => {
     const stranger = await anonymousToken(server, 'stranger');
     await log(server, `own ${sender}; other ${stranger}; at end ${stranger}`, sender);
     await log(server, `no token sent, still ${stranger}.`);
-    const stored = server.logEntries().slice(-2).map((row) => row.message);
-    expect(stored).toEqual(['own ***; other ***; at end ***', 'no token sent, still ***.']);
+    await call(server, `${api}/log/create`, { name: `[android] token ${stranger} in the name`, message: '' });
+    const stored = server.logEntries().slice(-3).map((row) => [row.name, row.message]);
+    expect(stored).toEqual([
+      ['[android] flood', 'own ***; other ***; at end ***'],
+      ['[android] flood', 'no token sent, still ***.'],
+      ['[android] token *** in the name', ''],
+    ]);
     // A SHA-1 or a longer hash is not a token and stays readable.
     const hash = sha1('x');
     await log(server, `file ${hash}`);

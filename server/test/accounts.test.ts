@@ -232,8 +232,11 @@ describe('Accounts with a clock and a mailer of its own', () => {
   class RecordingMailer implements Mailer {
     readonly sent: MailMessage[] = [];
     failing = false;
+    /** While set, a mail being sent waits for it. */
+    gate: Promise<void> | null = null;
     async send(message: MailMessage): Promise<void> {
       if (this.failing) throw new Error('smtp down');
+      if (this.gate !== null) await this.gate;
       this.sent.push(message);
     }
     close(): void {}
@@ -281,6 +284,24 @@ describe('Accounts with a clock and a mailer of its own', () => {
     expect(codes).toEqual([...Array(maxCodeMails).fill('200'), '429']);
     now += 60 * 60 * 1000 + 1;
     expect((await accounts.register(who, 'en')).body.code).toBe('200');
+  });
+
+  it.each([
+    ['a registration', 'register', '+79130000005'],
+    ['a phone sign-in', 'login', '+79130000006'],
+  ] as const)('lets no code of %s confirm an account whose address was changed while the mail was on its way', async (_case, first, phone) => {
+    const who = { device_id: 'd', name: 'N', phone, email: `old${phone}@example.org` };
+    if (first === 'login') expect((await accounts.register(who, 'en')).body.code).toBe('200');
+    let release = () => {};
+    mailer.gate = new Promise<void>((resolve) => { release = resolve; });
+    const slow = first === 'login' ? accounts.login({ device_id: 'd', phone }, 'en') : accounts.register(who, 'en');
+    mailer.gate = null;
+    const renewed = await accounts.register({ ...who, email: `new${phone}@example.org` }, 'en');
+    release();
+    expect([(await slow).body, renewed.body.code]).toEqual([{ code: '409', state: 'The session is no longer valid. Please sign in again' }, '200']);
+    // The code that reached the new address confirms the account.
+    const code = codeOf(mailer.sent.find((mail) => mail.to === `new${phone}@example.org`));
+    expect(accounts.verify({ valid_code: code }, tokenRow(renewed.body.jwt), 'en').body).toEqual({ code: '200' });
   });
 
   it('reports a mail that did not leave instead of a token', async () => {

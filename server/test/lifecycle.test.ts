@@ -16,11 +16,12 @@ afterEach(() => {
 });
 
 /** Starts the server the way a script does (`npm run start:server`), with the conventional PORT. */
-async function startWithNpm(): Promise<{ child: ChildProcess; baseUrl: string; dataDir: string; output: () => string }> {
+async function startWithNpm(settings: Record<string, string> = {}):
+Promise<{ child: ChildProcess; baseUrl: string; dataDir: string; output: () => string }> {
   const fixture: Fixture = makeFixture();
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-lifecycle-'));
   const env: Record<string, string | undefined> = { ...process.env, PORT: '0', KELVO_HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir,
-    KELVO_CONTENT_DIR: fixture.dir, KELVO_CLIENT_DIR: join(dataDir, 'no-client'), KELVO_API_KEY: 'lifecycle-key' };
+    KELVO_CONTENT_DIR: fixture.dir, KELVO_CLIENT_DIR: join(dataDir, 'no-client'), KELVO_API_KEY: 'lifecycle-key', ...settings };
   delete env.KELVO_PORT;
   // A group of its own, so that whatever is left of it can be ended with it.
   const child = spawn('npm', ['run', '--silent', 'start:server'], { cwd: repository, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -87,12 +88,20 @@ function refusesConnections(baseUrl: string): Promise<boolean> {
 }
 
 describe('stopping the server started by npm', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s to npm stops it, after the answer in flight and with the database closed', async (signal) => {
+  // A script signals npm alone, which passes the signal on; Ctrl+C in a terminal signals the whole
+  // group, so the server gets it from the terminal and once more from npm, often after it began closing.
+  it.each([
+    ['SIGTERM', 'npm'],
+    ['SIGINT', 'npm'],
+    ['SIGINT', 'the whole group'],
+  ] as const)('%s to %s stops it, after the answer in flight and with the database closed', async (signal, to) => {
     const { child, baseUrl, dataDir, output } = await startWithNpm();
     const finish = await requestInFlight(baseUrl);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    child.kill(signal);
+    if (to === 'npm') child.kill(signal);
+    else process.kill(-(child.pid ?? 0), signal);
     await expect.poll(output, { timeout: 10_000 }).toContain(`${signal}, closing`);
+    if (to !== 'npm') child.kill(signal);
     const answer = await finish();
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect(answer).toContain('{"code":"200"}');
@@ -100,5 +109,15 @@ describe('stopping the server started by npm', () => {
     // Nothing is left holding the port, and the entry answered during the stop was kept.
     expect(await refusesConnections(baseUrl)).toBe(true);
     expect(tableRows(dataDir, 'logs').map((row) => row.name)).toEqual(['[android] in flight']);
+  }, 60_000);
+
+  it('cuts a request that never ends once the grace is over, and ends', async () => {
+    // The request time-out is far off: only the grace can end the wait for the body that never comes.
+    const { child, baseUrl } = await startWithNpm({ KELVO_SHUTDOWN_GRACE_MS: '200', KELVO_REQUEST_TIMEOUT_MS: '600000' });
+    await requestInFlight(baseUrl);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await refusesConnections(baseUrl)).toBe(true);
   }, 60_000);
 });

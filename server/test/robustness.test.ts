@@ -157,7 +157,7 @@ describe('the built client and cross-origin requests', () => {
       .map((directive) => directive.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
     expect(policy).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'script-src': ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
       'worker-src': ["'self'", 'blob:'],
       'img-src': ["'self'", 'blob:', 'data:', server.baseUrl],
       'media-src': ["'self'", 'blob:', 'data:', server.baseUrl],
@@ -169,6 +169,17 @@ describe('the built client and cross-origin requests', () => {
       .map((name) => [name, response.headers.get(name)]))).toEqual({
       'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY', 'cache-control': 'no-cache',
     });
+  });
+
+  it('lets the page fetch the codes\' one-link answers from a host of their own', async () => {
+    const linked = await startTestServer({ contentDir: fixture.dir,
+      env: { KELVO_CLIENT_DIR: clientDir, KELVO_ONELINK_URL: 'https://link.example.org/onelink/' } });
+    try {
+      const policy = (await fetch(`${linked.baseUrl}/`)).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain(`connect-src 'self' blob: data: ${linked.baseUrl} https://link.example.org;`);
+    } finally {
+      await linked.close();
+    }
   });
 
   it.each([

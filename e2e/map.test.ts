@@ -30,6 +30,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const guarded of contexts.splice(0)) {
     guarded.assertNoForeignRequests();
+    guarded.assertNoPolicyViolations();
     await guarded.close();
   }
 });

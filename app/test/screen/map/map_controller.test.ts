@@ -322,6 +322,29 @@ describe('loading against the reference server', () => {
     }
   });
 
+  it('keeps the markers of its file when offline with no answer to fall back on, on a first and a later load', async () => {
+    const open = await visit({ apiBaseUrl: server.baseUrl });
+    const { controller } = open;
+    const cached = (name: string, latitude: number, id: number) => ({
+      name, categories_list: [], longitude: krasnoyarsk.longitude, latitude,
+      file_img_url: `http://127.0.0.1:9/${name}.png`, file_img_sha1: name.repeat(40).slice(0, 40), scene_info: { id, name },
+    });
+    await Resources.saveJson('cache.common.latest_markers', JSON.stringify([cached('a', krasnoyarsk.latitude, 7), cached('b', krasnoyarsk.latitude + 0.001, 8)]));
+    env?.fakes.network.setConnectionType('none');
+    await load(open);
+    expect(controller._allMarkers.map((m) => m.sceneInfo?.id)).toEqual([7, 8]);
+    expect(controller.visibleMarkersState.markers.map((m) => m.sceneInfo?.id)).toEqual([7, 8]);
+    // The markers came from the file, which is fresh: no progress popup.
+    expect(open.navigator.popups).toBe(0);
+
+    // A load while the screen is open (the filter banner's) keeps them as well.
+    controller.onGlobalFilterReset();
+    await controller._loading;
+    expect(controller.visibleMarkersState.markers.map((m) => m.sceneInfo?.id)).toEqual([7, 8]);
+    await whenMarkersCacheWritten();
+    expect(JSON.parse((await Resources.loadJson('cache.common.latest_markers')) ?? '[]')).toHaveLength(2);
+  });
+
   it('flies to the first marker of a freshly applied filter at zoom 16, not again on the next load', async () => {
     const open = await visit({ apiBaseUrl: server.baseUrl, start: camera(11, { latitude: 55.75, longitude: 37.62 }) });
     const controller = open.controller;

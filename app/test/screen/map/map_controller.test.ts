@@ -220,6 +220,17 @@ describe('zoom buttons', () => {
     expect(open.map.animations.every((a) => a.target === krasnoyarsk)).toBe(true);
     expect([minZoom, maxZoom]).toEqual([2, 21.5]);
   });
+
+  it('steps from its own zoom, which a pinch leaves as it was', async () => {
+    const open = await visit({ start: camera(12) });
+    const { controller, map } = open;
+    controller._mapViewController = map;
+    const pinched = camera(15.3);
+    map.camera = pinched;
+    await controller.onCameraMove(pinched);
+    controller.clickOnZoomIn();
+    expect(map.animations).toEqual([{ target: krasnoyarsk, zoom: 13 }]);
+  });
 });
 
 describe('position subtraction', () => {

@@ -9,6 +9,7 @@ let client: ClientBuild;
 let server: TestServer;
 let browser: Browser;
 const contexts: GuardedContext[] = [];
+/** What the page's Content-Security-Policy refused, as "directive blocked-URI". */
 
 const krasnoyarsk = { latitude: 56.010569, longitude: 92.852545 };
 const view = { width: 390, height: 844 };
@@ -30,6 +31,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const guarded of contexts.splice(0)) {
     guarded.assertNoForeignRequests();
+    // The map's worker, styles, shapes and pictures all load under the server's policy.
     guarded.assertNoPolicyViolations();
     await guarded.close();
   }
@@ -42,8 +44,8 @@ function prefsScript(prefs: Record<string, string>): string {
     .join('\n');
 }
 
-/** A fresh profile at the default place, on the start screen, then the map opened. */
-async function openMap(options: { baseUrl?: string; prefs?: Record<string, string>; offlineShell?: boolean } = {}): Promise<{ page: Page; guarded: GuardedContext }> {
+/** A fresh profile at the default place, on the start screen. */
+async function openStart(options: { baseUrl?: string; prefs?: Record<string, string>; offlineShell?: boolean } = {}): Promise<{ page: Page; guarded: GuardedContext }> {
   const guarded = await newContext(browser, {
     viewport: view,
     deviceScaleFactor: 1,
@@ -64,9 +66,15 @@ async function openMap(options: { baseUrl?: string; prefs?: Record<string, strin
       });
   }
   await page.getByTestId('start-screen').waitFor({ timeout: 15_000 });
-  await page.evaluate(() => (window as unknown as { kelvoTestHooks: { openMap(): Promise<void> } }).kelvoTestHooks.openMap());
-  await page.getByTestId('map-screen').waitFor();
   return { page, guarded };
+}
+
+/** A fresh profile at the default place, on the start screen, then the map opened. */
+async function openMap(options: { baseUrl?: string; prefs?: Record<string, string>; offlineShell?: boolean } = {}): Promise<{ page: Page; guarded: GuardedContext }> {
+  const opened = await openStart(options);
+  await opened.page.evaluate(() => (window as unknown as { kelvoTestHooks: { openMap(): Promise<void> } }).kelvoTestHooks.openMap());
+  await opened.page.getByTestId('map-screen').waitFor();
+  return opened;
 }
 
 /** The drawn markers: scene id and anchor (bottom centre) in page pixels. */
@@ -105,9 +113,9 @@ async function shortList(code?: string): Promise<ShortCoord[]> {
   return body.scenes.flatMap((scene) => scene.coordinates.map((c) => ({ ...c, scene_info: { id: scene.id, name: scene.name } })));
 }
 
-/** The share of the map's pixels (below the back button, above the panel) in the land colour. */
-async function landShare(page: Page): Promise<number> {
-  const png = PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 100, width: view.width, height: 600 } }));
+/** The share of the map's pixels (by default below the back button, above the panel) in the land colour. */
+async function landShare(page: Page, clip = { x: 0, y: 100, width: view.width, height: 600 }): Promise<number> {
+  const png = PNG.sync.read(await page.screenshot({ clip }));
   let land = 0;
   for (let i = 0; i < png.data.length; i += 4) {
     if (Math.abs(png.data[i] - 0xf1) + Math.abs(png.data[i + 1] - 0xee) + Math.abs(png.data[i + 2] - 0xe6) < 12) land++;
@@ -165,6 +173,17 @@ describe('the map screen on MapLibre', () => {
       const all = png.width * png.height;
       return landPixels > all * 0.1 && waterPixels > all * 0.1;
     }, { timeout: 20_000, interval: 250 }).toBe(true);
+  }, testLimitMs);
+
+  it('draws the base map in the start screen\'s map area too', async () => {
+    const { page } = await openStart();
+    const area = page.getByTestId('start-map');
+    await page.waitForResponse((response) => response.url().includes('/files/') && response.url().endsWith('.json'));
+    const box = await area.boundingBox();
+    expect(box !== null && box.width > 300 && box.height > 100).toBe(true);
+    // The strip above the go-to-map button, where nothing but the map is drawn; the start lies on land.
+    const clip = { x: box?.x ?? 0, y: box?.y ?? 0, width: box?.width ?? 0, height: 60 };
+    await expect.poll(async () => landShare(page, clip), { timeout: 20_000, interval: 250 }).toBeGreaterThan(0.5);
   }, testLimitMs);
 
   it('shows the filter banner; switching the filter off there reloads every marker', async () => {

@@ -60,7 +60,7 @@ async function start(): Promise<void> {
     insets: { top: 0, right: 0, bottom: 0, left: 0 },
   };
   controller.setContext(context);
-  controller._mapViewController = new MaplibreMapController(map, 1);
+  controller._mapViewController = new MaplibreMapController(map, 1, container);
   controller._screenSize = view;
   controller._markersLoaded = true;
   map.on('move', () => {

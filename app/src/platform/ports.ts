@@ -567,8 +567,8 @@ export interface MapViewCallbacks {
 /** The map view. */
 export interface MapView {
   /**
-   * Shows a map inside `container` with its compass and its rotate, scroll, zoom and tilt
-   * gestures, without its own zoom buttons or location layer. Resolves with its controller once
+   * Shows a map filling `container` (a positioned element) with its compass and its rotate,
+   * scroll, zoom and tilt gestures, without its own zoom buttons or location layer. Resolves with its controller once
    * the map can answer (also when the style could not be loaded: the map then stays blank, but
    * positions and gestures still work). Rejects when no map can be made here (no WebGL).
    */

@@ -45,6 +45,7 @@ export class MaplibreMapController implements MapViewController {
   constructor(
     private readonly _map: MaplibreMap,
     private readonly _ratio: number,
+    private readonly _frame: HTMLElement,
   ) {}
 
   async visibleRegion(): Promise<MapRegion> {
@@ -116,6 +117,7 @@ export class MaplibreMapController implements MapViewController {
     if (this._disposed) return;
     this._disposed = true;
     this._map.remove();
+    this._frame.remove();
   }
 }
 
@@ -140,22 +142,35 @@ export class MaplibreMapView implements MapView {
     if (!(container instanceof HTMLElement)) throw new TypeError('MaplibreMapView: the container must be a DOM element');
     prepareMaplibre();
     const { initialCamera, callbacks } = options;
-    const map = new MaplibreMap({
-      container,
-      style: options.styleUrl === '' ? blankStyle : options.styleUrl,
-      center: [initialCamera.target.longitude, initialCamera.target.latitude],
-      zoom: initialCamera.zoom,
-      bearing: initialCamera.bearing,
-      pitch: initialCamera.tilt,
-      maxZoom: 22,
-      attributionControl: false,
-      // MapLibre's own controls otherwise speak English whatever the user's language.
-      locale: options.labels === undefined ? {} : {
-        'Map.Title': options.labels.map,
-        'NavigationControl.ResetBearing': options.labels.compass,
-        'AttributionControl.ToggleAttribution': options.labels.attribution,
-      },
-    });
+    // MapLibre makes the element it draws into `position: relative`, which would undo a
+    // container placed by its own insets (and leave it 0 high): it gets a frame of its own that
+    // fills the container.
+    const frame = document.createElement('div');
+    frame.style.position = 'absolute';
+    frame.style.inset = '0';
+    container.appendChild(frame);
+    let map: MaplibreMap;
+    try {
+      map = new MaplibreMap({
+        container: frame,
+        style: options.styleUrl === '' ? blankStyle : options.styleUrl,
+        center: [initialCamera.target.longitude, initialCamera.target.latitude],
+        zoom: initialCamera.zoom,
+        bearing: initialCamera.bearing,
+        pitch: initialCamera.tilt,
+        maxZoom: 22,
+        attributionControl: false,
+        // MapLibre's own controls otherwise speak English whatever the user's language.
+        locale: options.labels === undefined ? {} : {
+          'Map.Title': options.labels.map,
+          'NavigationControl.ResetBearing': options.labels.compass,
+          'AttributionControl.ToggleAttribution': options.labels.attribution,
+        },
+      });
+    } catch (error) {
+      frame.remove();
+      throw error;
+    }
     map.addControl(new NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }), 'top-right');
     map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
     map.on('movestart', () => callbacks.onCameraMoveStarted());
@@ -165,6 +180,6 @@ export class MaplibreMapView implements MapView {
     // Positions and gestures work from here on; the style and its shapes arrive when they do (or
     // never, offline), and the markers need not wait for them.
     const ratio = this._os === 'ios' ? 1 : window.devicePixelRatio || 1;
-    return new MaplibreMapController(map, ratio);
+    return new MaplibreMapController(map, ratio, frame);
   }
 }

@@ -341,8 +341,11 @@ export class MapController extends ViewController {
     try {
       try {
         const downloaded = await downloadAndCacheAllScenesData();
-        this._prepareAllMarkers(downloaded);
-        this._markersLoaded = true;
+        // No list to be had: the markers already there (from the cache or an earlier load) stay.
+        if (downloaded !== null) {
+          this._prepareAllMarkers(downloaded);
+          this._markersLoaded = true;
+        }
       } catch (error) {
         reportInBackground('MapController._loadSceneMarkers. from network', error, null, stackOf(error));
       }

@@ -60,12 +60,7 @@ function MapViewLayer({ controller, camera }: { controller: MapController; camer
     };
     // The map is made once per screen with the camera the screen opened with.
   }, []);
-  // MapLibre makes its container `position: relative`: the container fills a placed frame.
-  return (
-    <div className="kelvo-map-view">
-      <div ref={ref} className="kelvo-map-view__map" data-testid="map-view" />
-    </div>
-  );
+  return <div ref={ref} className="kelvo-map-view" data-testid="map-view" />;
 }
 
 function UserPositionLayer({ state }: { state: UserPositionState }): ReactNode {

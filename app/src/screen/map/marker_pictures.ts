@@ -37,6 +37,8 @@ export const blobPictureUrls: PictureUrls = {
 export class MarkerPictures {
   private readonly _ready = new Map<string, string>();
   private readonly _pending = new Set<MapMarker>();
+  /** The picture being made for each hash, shared by the markers asked for it meanwhile. */
+  private readonly _making = new Map<string, Promise<void>>();
   private _disposed = false;
 
   constructor(
@@ -72,16 +74,25 @@ export class MarkerPictures {
       // No bytes: the marker stays undrawn (and untappable); the pending mark keeps it from
       // being asked again for this screen.
       if (bytes === null || this._disposed) return;
-      if (!this._ready.has(marker.iconHash)) {
-        const drawable = (await this._check(bytes)) ? bytes : Resources.defaultMarker;
-        if (this._disposed) return;
-        if (!this._ready.has(marker.iconHash)) this._ready.set(marker.iconHash, this._urls.create(drawable));
+      // Markers sharing a picture are asked for in the same frame: the first one's bytes are
+      // checked, the others wait for that picture.
+      let making = this._making.get(marker.iconHash);
+      if (making === undefined) {
+        making = this._makePicture(marker.iconHash, bytes);
+        this._making.set(marker.iconHash, making);
       }
+      await making;
+      if (this._disposed) return;
       this._pending.delete(marker);
       onReady();
     } catch (error) {
       print(`_getImage from MapMarker, ex: ${String(error)}`);
     }
+  }
+
+  private async _makePicture(hash: string, bytes: Uint8Array): Promise<void> {
+    const drawable = (await this._check(bytes)) ? bytes : Resources.defaultMarker;
+    if (!this._disposed) this._ready.set(hash, this._urls.create(drawable));
   }
 
   /** Releases every picture. */
@@ -90,5 +101,6 @@ export class MarkerPictures {
     for (const url of this._ready.values()) this._urls.release(url);
     this._ready.clear();
     this._pending.clear();
+    this._making.clear();
   }
 }

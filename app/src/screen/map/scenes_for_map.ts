@@ -63,15 +63,17 @@ export function haveCommonScenesMarkersInCache(): Promise<boolean> {
 /**
  * Downloads the short scene list and gives all its coordinates, scene by scene. The answer and
  * the markers are written in the background; the result does not wait for them. When the list
- * could not be had, nothing is written: the files keep the last good list (and its age), rather
- * than a list made of whatever scenes happen to be in memory stamped as fresh.
+ * could not be had (offline with no answer in the response cache) the result is null and nothing
+ * is written: what the scenes API still holds in memory then is whatever was read last (possibly
+ * a few full scenes, or nothing at all), not a list of the scope, so the caller keeps the markers
+ * it has and the files keep the last good list (and its age).
  */
-export async function downloadAndCacheAllScenesData(options?: { forceCommon?: boolean }): Promise<Coord[]> {
+export async function downloadAndCacheAllScenesData(options?: { forceCommon?: boolean }): Promise<Coord[] | null> {
   const forceCommon = options?.forceCommon ?? false;
   const result = await resolveType(ScenesApi).allScenesWithJson(forceCommon);
+  if (!result.succeeded) return null;
   const coords: Coord[] = [];
   for (const scene of result.first.values()) coords.push(...scene.coordinates);
-  if (!result.succeeded) return coords;
   _startWrite(_composeCacheKey('scenes', { forceCommon }), result.second);
   _startWrite(_composeCacheKey('markers', { forceCommon }), JSON.stringify(coords.map((coord) => coord.toJson())));
   return coords;

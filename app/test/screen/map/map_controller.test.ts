@@ -220,6 +220,17 @@ describe('zoom buttons', () => {
     expect(open.map.animations.every((a) => a.target === krasnoyarsk)).toBe(true);
     expect([minZoom, maxZoom]).toEqual([2, 21.5]);
   });
+
+  it('steps from its own zoom, which a pinch leaves as it was', async () => {
+    const open = await visit({ start: camera(12) });
+    const { controller, map } = open;
+    controller._mapViewController = map;
+    const pinched = camera(15.3);
+    map.camera = pinched;
+    await controller.onCameraMove(pinched);
+    controller.clickOnZoomIn();
+    expect(map.animations).toEqual([{ target: krasnoyarsk, zoom: 13 }]);
+  });
 });
 
 describe('position subtraction', () => {
@@ -320,6 +331,29 @@ describe('loading against the reference server', () => {
     } finally {
       await held.close();
     }
+  });
+
+  it('keeps the markers of its file when offline with no answer to fall back on, on a first and a later load', async () => {
+    const open = await visit({ apiBaseUrl: server.baseUrl });
+    const { controller } = open;
+    const cached = (name: string, latitude: number, id: number) => ({
+      name, categories_list: [], longitude: krasnoyarsk.longitude, latitude,
+      file_img_url: `http://127.0.0.1:9/${name}.png`, file_img_sha1: name.repeat(40).slice(0, 40), scene_info: { id, name },
+    });
+    await Resources.saveJson('cache.common.latest_markers', JSON.stringify([cached('a', krasnoyarsk.latitude, 7), cached('b', krasnoyarsk.latitude + 0.001, 8)]));
+    env?.fakes.network.setConnectionType('none');
+    await load(open);
+    expect(controller._allMarkers.map((m) => m.sceneInfo?.id)).toEqual([7, 8]);
+    expect(controller.visibleMarkersState.markers.map((m) => m.sceneInfo?.id)).toEqual([7, 8]);
+    // The markers came from the file, which is fresh: no progress popup.
+    expect(open.navigator.popups).toBe(0);
+
+    // A load while the screen is open (the filter banner's) keeps them as well.
+    controller.onGlobalFilterReset();
+    await controller._loading;
+    expect(controller.visibleMarkersState.markers.map((m) => m.sceneInfo?.id)).toEqual([7, 8]);
+    await whenMarkersCacheWritten();
+    expect(JSON.parse((await Resources.loadJson('cache.common.latest_markers')) ?? '[]')).toHaveLength(2);
   });
 
   it('flies to the first marker of a freshly applied filter at zoom 16, not again on the next load', async () => {

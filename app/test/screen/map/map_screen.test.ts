@@ -63,14 +63,16 @@ describe('marker pictures', () => {
   }
 
   it('decodes a picture once for every marker with its hash, and shows those markers', async () => {
-    const { checked } = setUp();
+    const { checked, made } = setUp();
     const a = marker('same', good);
     const b = marker('same', good);
     expect(a.isShown).toBe(false);
-    expect(await drawn(a)).toBe('picture:1');
-    expect(await drawn(b)).toBe('picture:1');
-    expect(checked).toHaveLength(1);
-    expect([a.isShown, b.isShown]).toEqual([true, true]);
+    // Both asked for in one frame, as the layer asks for every visible marker, before either is ready.
+    expect(await Promise.all([drawn(a), drawn(b)])).toEqual(['picture:1', 'picture:1']);
+    const later = marker('same', good);
+    expect(await drawn(later)).toBe('picture:1');
+    expect([checked.length, made.length]).toEqual([1, 1]);
+    expect([a.isShown, b.isShown, later.isShown]).toEqual([true, true, true]);
   });
 
   it('draws the built-in picture for corrupt bytes (the marker can be tapped) and nothing for no bytes', async () => {

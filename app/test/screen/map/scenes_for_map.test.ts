@@ -62,7 +62,7 @@ describe('the markers cache against the reference server', () => {
 
   it('writes both files and reads back equal markers; the age decides actuality, not reading', async () => {
     env = await makeClientEnv({ apiBaseUrl: server.baseUrl });
-    const coords = await downloadAndCacheAllScenesData();
+    const coords = (await downloadAndCacheAllScenesData()) ?? [];
     expect(coords.map((c) => c.sceneInfo?.id)).toEqual([1, 2, 3, 4, 4, 5, 6, 7]);
     await whenMarkersCacheWritten();
     expect(JSON.parse((await Resources.loadJson('cache.common.latest_scenes')) ?? '').code).toBe('200');
@@ -84,7 +84,7 @@ describe('the markers cache against the reference server', () => {
     await whenMarkersCacheWritten();
     expect([await haveCommonScenesMarkersInCache(), await haveActualScenesMarkersInCache()]).toEqual([true, false]);
     expect(await getScenesMarkersFromCache()).toEqual([]);
-    const filtered = await downloadAndCacheAllScenesData();
+    const filtered = (await downloadAndCacheAllScenesData()) ?? [];
     await whenMarkersCacheWritten();
     expect(await Resources.fileExists(Resources.jsonPath('cache.park.latest_markers'))).toBe(true);
     expect((await getScenesMarkersFromCache()).map((c) => c.toJson())).toEqual(filtered.map((c) => c.toJson()));
@@ -93,14 +93,14 @@ describe('the markers cache against the reference server', () => {
   it('keeps the filtered and the common list apart in the response cache, so offline neither replaces the other', async () => {
     env = await makeClientEnv({ apiBaseUrl: server.baseUrl });
     GlobalFilter.code = 'park';
-    const common = (await downloadAndCacheAllScenesData({ forceCommon: true })).map((c) => c.toJson());
-    const filtered = (await downloadAndCacheAllScenesData()).map((c) => c.toJson());
+    const common = ((await downloadAndCacheAllScenesData({ forceCommon: true })) ?? []).map((c) => c.toJson());
+    const filtered = ((await downloadAndCacheAllScenesData()) ?? []).map((c) => c.toJson());
     expect(filtered.length).toBeLessThan(common.length);
     await NetworkApi.whenCacheWritten();
     await whenMarkersCacheWritten();
     env.fakes.network.setConnectionType('none');
-    expect((await downloadAndCacheAllScenesData({ forceCommon: true })).map((c) => c.toJson())).toEqual(common);
-    expect((await downloadAndCacheAllScenesData()).map((c) => c.toJson())).toEqual(filtered);
+    expect((await downloadAndCacheAllScenesData({ forceCommon: true }))?.map((c) => c.toJson())).toEqual(common);
+    expect((await downloadAndCacheAllScenesData())?.map((c) => c.toJson())).toEqual(filtered);
     await whenMarkersCacheWritten();
     expect(JSON.parse((await Resources.loadJson('cache.common.latest_markers')) ?? '')).toEqual(common);
     expect((await getScenesMarkersFromCache()).map((c) => c.toJson())).toEqual(filtered);
@@ -112,7 +112,7 @@ describe('the markers cache against the reference server', () => {
     await Resources.saveJson('cache.common.latest_markers', JSON.stringify([good]));
     await setAge('cache.common.latest_markers', 20);
     env.fakes.network.setConnectionType('none');
-    expect(await downloadAndCacheAllScenesData()).toEqual([]);
+    expect(await downloadAndCacheAllScenesData()).toBeNull();
     await whenMarkersCacheWritten();
     expect((await getScenesMarkersFromCache()).map((c) => c.toJson())).toEqual([good]);
     expect(await haveActualScenesMarkersInCache()).toBe(false);

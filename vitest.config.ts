@@ -5,7 +5,7 @@ export default defineConfig({
     include: ['app/test/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 30_000,
+    testTimeout: 60_000,
     hookTimeout: 120_000,
     // Console lines are behaviour in this project; tests capture them through the console
     // sink, so Vitest's own interception only adds noise.

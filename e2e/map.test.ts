@@ -214,7 +214,15 @@ describe('the map screen on MapLibre', () => {
     let stopped = false;
     try {
       const { page } = await openMap({ baseUrl: own.baseUrl, offlineShell: true });
-      await page.waitForResponse((response) => response.url().includes('/files/') && response.url().endsWith('.json'));
+      // The base map's shapes must be in the service worker's cache before the server goes; the
+      // answer itself may have come before this line, so look in the cache rather than wait for it.
+      await page.waitForFunction(async () => {
+        for (const name of await caches.keys()) {
+          const keys = await (await caches.open(name)).keys();
+          if (keys.some((request) => request.url.includes('/files/') && request.url.endsWith('.json'))) return true;
+        }
+        return false;
+      }, undefined, { timeout: 30_000, polling: 250 });
       const before = await waitForMarkers(page, 5);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByTestId('start-screen').waitFor();

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, readdirSync, statSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FileHashRow } from './database.js';
@@ -74,8 +74,14 @@ const objectTypes: Record<string, string> = {
   glb: 'glb', usdz: 'usdz', mp4: 'video', webm: 'video', mov: 'video', ogg: 'audio', mp3: 'audio', m4a: 'audio', wav: 'audio',
 };
 
-async function sha1OfFile(path: string): Promise<string> {
+/** Files up to this size are read whole, in one call; larger ones are streamed. */
+const readWholeBytes = 1024 * 1024;
+
+async function sha1OfFile(path: string, size: number): Promise<string> {
   const hash = createHash('sha1');
+  // Loading runs before the server listens: a small file read at once costs a fraction of a
+  // stream's or a promise's round trips through the thread pool.
+  if (size <= readWholeBytes) return hash.update(readFileSync(path)).digest('hex');
   for await (const chunk of createReadStream(path, { highWaterMark: 256 * 1024 })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
@@ -142,7 +148,7 @@ export class FileIndex {
       const row = known.get(file.path);
       if (row !== undefined && row.size === file.size && row.mtime_ms === file.mtimeMs) return row.sha1;
       index.hashedCount++;
-      return sha1OfFile(file.path);
+      return sha1OfFile(file.path, file.size);
     });
     found.forEach((file, i) => {
       const rawExt = extname(file.path).slice(1).toLowerCase();
@@ -241,10 +247,10 @@ function stringList(json: JsonObject, key: string, where: string): string[] {
   return value as string[];
 }
 
-/** A file's text, or null when it is not there. */
-async function readText(path: string): Promise<string | null> {
+/** A file's text, or null when it is not there. Read at once: see `sha1OfFile`. */
+function readText(path: string): string | null {
   try {
-    return await readFile(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -252,7 +258,7 @@ async function readText(path: string): Promise<string | null> {
 }
 
 async function readJson(path: string, where: string): Promise<Json> {
-  return parseJson(await readText(path), where);
+  return parseJson(readText(path), where);
 }
 
 function parseJson(textValue: string | null, where: string): Json {
@@ -557,11 +563,9 @@ export class Content {
   private async _loadScenes(): Promise<void> {
     const dir = join(this.dir, 'scenes');
     const files = await jsonFiles(dir);
-    // Read side by side, checked in name order: the first fault named is the same on every start.
-    const texts = await mapLimit(files, 16, (file) => readText(join(dir, file)));
-    for (const [i, file] of files.entries()) {
+    for (const file of files) {
       const where = `scenes/${file}`;
-      const json = parseJson(texts[i], where);
+      const json = parseJson(readText(join(dir, file)), where);
       if (!isObject(json)) throw describe(where, 'a scene must be a JSON object');
       const id = requireInteger(json, 'id', where);
       requireArray(json, 'coordinates', where);

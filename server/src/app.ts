@@ -176,6 +176,27 @@ function clientPolicy(apiOrigin: () => string): Record<string, Array<string | ((
   };
 }
 
+/** The bundler's output names: a name, "-", eight characters of the content's hash. */
+const hashedName = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm|png|webp|svg|woff2)$/;
+
+/**
+ * The build's compressed copy of a client file (".br", ".gz" beside it) that the request
+ * accepts; none for a range request or when the copy is older than the file.
+ */
+async function compressedCopy(path: string, mtimeMs: number, request: FastifyRequest):
+  Promise<{ path: string; size: number; encoding: 'br' | 'gzip' } | null> {
+  if (request.headers.range !== undefined) return null;
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  if (encoding === 'identity') return null;
+  const copyPath = `${path}${encoding === 'br' ? '.br' : '.gz'}`;
+  try {
+    const info = await stat(copyPath);
+    return info.isFile() && info.mtimeMs >= mtimeMs ? { path: copyPath, size: info.size, encoding } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A static file of the built client, or null when the path is not one inside its folder. */
 async function clientFile(clientDir: string, urlPath: string): Promise<string | null> {
   let decoded: string;
@@ -516,12 +537,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       if (path === null) return sendRefusal(reply, 404, 'not_found', request);
       const info = await stat(path);
       const ext = extname(path).toLowerCase();
-      // The service worker script and the pages are checked on every load, so an update takes.
+      const contentType = contentTypeOf(ext.slice(1));
+      // The service worker script and the pages are checked on every load, so an update takes;
+      // the bundler's files carry their content's hash in their name and never change.
       const revalidate = ext === '.html' || /(^|\/)(sw|registerSW)\.js$/.test(path) || path.endsWith('.webmanifest');
-      return sendFile(request, reply, {
-        path, size: info.size, contentType: contentTypeOf(ext.slice(1)),
-        cacheControl: revalidate ? 'no-cache' : 'public, max-age=3600',
-      });
+      const cacheControl = revalidate ? 'no-cache' : hashedName.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+      const copy = await compressedCopy(path, info.mtimeMs, request);
+      addVary(reply, 'Accept-Encoding');
+      if (copy !== null) {
+        // A copy is sent whole: a range names bytes of the file itself, so ranges get the file.
+        reply.header('Content-Encoding', copy.encoding);
+        return sendFile(request, reply, { path: copy.path, size: copy.size, contentType, cacheControl, ranges: false });
+      }
+      return sendFile(request, reply, { path, size: info.size, contentType, cacheControl });
     });
   });
 

@@ -7,7 +7,7 @@
 // account-and-token transaction under synchronous=NORMAL and =FULL, interleaved.
 // Run: npx tsx bench/server/run.ts (BENCH_SECONDS shortens each load run; BENCH_ROUNDS sets the
 // interleaved rounds, default 3; BENCH_FILE_KB the size of each scene's own model file, default
-// 16; BENCH_DIR puts the work folder on another disk).
+// 16; BENCH_WORKERS autocannon's worker threads, default 4; BENCH_DIR puts the work folder on another disk).
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -23,6 +23,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const fileKb = Number(process.env.BENCH_FILE_KB ?? 16);
 const connections = 100;
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const demoContent = join(repo, 'server', 'content');
 const autocannonBin = join(repo, 'node_modules', '.bin', 'autocannon');
@@ -52,7 +53,8 @@ function spread(values: number[], digits = 0): string {
 
 /** One autocannon run in its own process; its JSON result read from its output. */
 async function load(url: string, options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {}): Promise<Load> {
-  const args = ['--json', '-c', String(connections), '-d', String(seconds), '-t', '60', '-m', options.method ?? 'GET'];
+  // Several workers: one alone tops out parsing compressed bodies before the server does.
+  const args = ['--json', '-w', String(workers), '-c', String(connections), '-d', String(seconds), '-t', '60', '-m', options.method ?? 'GET'];
   for (const [name, value] of Object.entries(options.headers ?? {})) args.push('-H', `${name}=${value}`);
   if (options.body !== undefined) args.push('-b', options.body);
   args.push(url);
@@ -249,7 +251,7 @@ async function main(): Promise<void> {
       console.log(`bench: restart/first start, 100 000 scenes = ${restartRatio.toFixed(3)} (goal <= 0.20)`);
       console.log(`bench: start 100 000 / 1 000 scenes: first x${(largeStart.first / starts.small.first).toFixed(1)}, restart x${(median(largeStart.again) / median(starts.small.again)).toFixed(1)}`);
       console.log(`bench: short list req/s 100 000 / 1 000 scenes = ${listRatio.toFixed(3)} (median of paired rounds)`);
-      console.log(`bench: short list, 100 000 scenes: ${median(of('search_short, 100 000 scenes (br)').map((r) => r.rps)).toFixed(0)} req/s with br (goal >= 200: 20 times the 10 req/s of the list sent uncompressed and serialized per request)`);
+      console.log(`bench: short list, 100 000 scenes: ${median(of('search_short, 100 000 scenes (br)').map((r) => r.rps)).toFixed(0)} req/s with br (goal >= 200: 20 times the 10 req/s measured before the list was kept compressed)`);
       console.log(`bench: file throughput ratio server/plain = ${fileRatio.toFixed(2)} (median of paired rounds, goal >= 0.80)`);
       console.log(`bench: errors = ${errors} (goal 0)`);
       const listRps = median(of('search_short, 100 000 scenes (br)').map((r) => r.rps));

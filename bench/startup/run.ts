@@ -107,6 +107,7 @@ async function startLighthouseChromium(): Promise<{ port: number; stop(): Promis
   const child = spawn(findChromium(), [...CHROMIUM_FLAGS, '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`,
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
   const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
     let text = '';
     child.stderr.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
@@ -114,6 +115,9 @@ async function startLighthouseChromium(): Promise<{ port: number; stop(): Promis
       if (match !== null) resolve(Number(match[1]));
     });
     child.once('exit', (code) => reject(new Error(`chromium exited with ${code}: ${text.slice(-500)}`)));
+  }).catch(async (error: unknown) => {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
   });
   return {
     port,

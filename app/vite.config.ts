@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { modelViewerDecoders } from './build/model_viewer_decoders';
+import { precompress } from './build/precompress';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const packageJson = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -57,7 +58,7 @@ export default defineConfig({
       workbox: {
         // The shell only: the built code, styles, page, locale texts and pictures. API answers and
         // content files stay with the client's own response and file caches.
-        globPatterns: ['**/*.{js,mjs,css,html,png,json,webmanifest,wasm,bin}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,webp,json,webmanifest,wasm,bin}'],
         globIgnores: ['**/*.map', 'sw_config_warmup.js'],
         importScripts: ['sw_config_warmup.js'],
         navigateFallback: 'index.html',
@@ -94,5 +95,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
 });

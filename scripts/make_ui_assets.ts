@@ -29,6 +29,8 @@ const extraOutputs: Output[] = [
   { svg: 'app_icon_maskable.svg', png: 'app_icon_maskable_512.png', width: 512, height: 512 },
 ];
 const onlyExtra = new Set(extraOutputs.map((o) => o.svg));
+/** Pictures also written as WebP: large ones a page shows at once (the PNG stays as the fallback). */
+const webpCopies = new Set(['bg_blur.png']);
 
 async function listSvgs(folder: string): Promise<string[]> {
   const out: string[] = [];
@@ -71,6 +73,22 @@ async function main(): Promise<void> {
       await mkdir(dirname(target), { recursive: true });
       await writeFile(target, png);
       console.log(`ui-asset: ${relative(join(here, '..'), target)} ${output.width}x${output.height}`);
+      if (webpCopies.has(output.png)) {
+        // Chromium's own encoder, from the PNG's pixels: no other tool needed.
+        const dataUrl = await page.evaluate(`(async () => {
+          const image = new Image();
+          image.src = 'data:image/png;base64,${png.toString('base64')}';
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          canvas.getContext('2d').drawImage(image, 0, 0);
+          return canvas.toDataURL('image/webp', 0.85);
+        })()`) as string;
+        const webpTarget = target.replace(/\.png$/, '.webp');
+        await writeFile(webpTarget, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+        console.log(`ui-asset: ${relative(join(here, '..'), webpTarget)} ${output.width}x${output.height}`);
+      }
     }
     guarded.assertNoForeignRequests();
   } finally {

@@ -1,42 +1,140 @@
-// Loopback load on the reference server: the short scene list, a full scene, a 10 MB file and
-// anonymous sign-ins (an account and a token written and synced each), beside a plain Node http
-// server sending the same file. Then the cost of syncing a write: the same account-and-token
-// transaction under synchronous=NORMAL and =FULL, interleaved, in the data folder's file system.
-// Run: npx tsx bench/server/run.ts (BENCH_SECONDS shortens each run for a quick look; BENCH_DIR
-// puts the data folder on another disk).
-import autocannon from 'autocannon';
+// Loopback load on the reference server, run as its own process, with autocannon in another
+// process (never in the server's): the short scene list of a generated 1 000-scene and
+// 100 000-scene content, a full scene, a 10 MB file beside a plain Node http server sending the
+// same file with the same read size, and anonymous sign-ins (an account and a token written and
+// synced each). Start times: a first start (every file hashed) and a restart over the same data
+// folder and unchanged content, for both contents. Then the cost of syncing a write: the same
+// account-and-token transaction under synchronous=NORMAL and =FULL, interleaved.
+// Run: npx tsx bench/server/run.ts (BENCH_SECONDS shortens each load run; BENCH_ROUNDS sets the
+// interleaved rounds, default 3; BENCH_FILE_KB the size of each scene's own model file, default
+// 16; BENCH_WORKERS autocannon's worker threads, default 4; BENCH_DIR puts the work folder on another disk).
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from '../../server/src/app.js';
-import { readSettings } from '../../server/src/settings.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const fileKb = Number(process.env.BENCH_FILE_KB ?? 16);
 const connections = 100;
-const demoContent = fileURLToPath(new URL('../../server/content', import.meta.url));
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const demoContent = join(repo, 'server', 'content');
+const autocannonBin = join(repo, 'node_modules', '.bin', 'autocannon');
+/** The server's own read size for files (server/src/file_sender.ts), given to the plain server too. */
+const readChunkBytes = 256 * 1024;
+/** What a browser sends; the short list is also measured without it. */
+const browserEncodings = 'gzip, deflate, br, zstd';
+/** Made for this run only; the servers and the sign-in load share it. */
+const apiKey = randomBytes(24).toString('base64url');
 
-interface Row {
-  name: string;
+interface Load {
   rps: number;
   p99: number;
   mbps: number;
   errors: number;
 }
 
-async function measure(name: string, url: string, method: 'GET' | 'POST' = 'GET', headers?: Record<string, string>,
-  body?: string): Promise<Row> {
-  const result = await autocannon({ url, connections, duration: seconds, method, timeout: 60, headers, body });
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function spread(values: number[], digits = 0): string {
+  return `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
+}
+
+/** One autocannon run in its own process; its JSON result read from its output. */
+async function load(url: string, options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {}): Promise<Load> {
+  // Several workers: one alone tops out parsing compressed bodies before the server does.
+  const args = ['--json', '-w', String(workers), '-c', String(connections), '-d', String(seconds), '-t', '60', '-m', options.method ?? 'GET'];
+  for (const [name, value] of Object.entries(options.headers ?? {})) args.push('-H', `${name}=${value}`);
+  if (options.body !== undefined) args.push('-b', options.body);
+  args.push(url);
+  const child = spawn(autocannonBin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString('utf8'); });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`autocannon exited with ${code}`);
+  const result = JSON.parse(out) as {
+    requests: { average: number }; latency: { p99: number }; throughput: { average: number };
+    errors: number; timeouts: number; non2xx: number;
+  };
   return {
-    name,
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    mbps: result.throughput.average / 1e6,
+    rps: result.requests.average, p99: result.latency.p99, mbps: result.throughput.average / 1e6,
     errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/**
+ * A content folder of `count` generated scenes, each with its own model file and one of three
+ * shared marker pictures, beside the demo content's files, news and codes.
+ */
+function makeContent(dir: string, count: number): void {
+  cpSync(demoContent, dir, { recursive: true });
+  const models = join(dir, 'files', 'generated');
+  mkdirSync(models, { recursive: true });
+  const filler = randomBytes(fileKb * 1024);
+  const vec = { x: 0, y: 0, z: 0 };
+  for (let i = 1; i <= count; i++) {
+    const id = 1000 + i;
+    // Each file differs from the others in its first bytes, so each has its own hash.
+    const bytes = Buffer.from(filler);
+    bytes.writeUInt32BE(id, 0);
+    writeFileSync(join(models, `m${id}.glb`), bytes);
+    writeFileSync(join(dir, 'scenes', `g${id}.json`), JSON.stringify({
+      id, name: { ru: `Сцена ${id}`, en: `Scene ${id}` }, codes: i % 10 === 0 ? ['kras'] : [],
+      coordinates: [{ name: { ru: `Точка ${id}`, en: `Point ${id}` }, categories_list: ['bench'],
+        latitude: 55 + (i % 1000) / 100, longitude: 37 + Math.floor(i / 1000) / 20,
+        file_img: ['marker_red.png', 'marker_green.png', 'marker_blue.png'][i % 3] }],
+      objects: [{ id: 1, name: 'model', file3d: `generated/m${id}.glb`, position: vec, rotation: vec, scale: { x: 1, y: 1, z: 1 } }],
+    }));
+  }
+}
+
+interface RunningServer {
+  base: string;
+  startMs: number;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts the server as its own process; its start time runs from the spawn to "listening". */
+async function startServer(contentDir: string, dataDir: string): Promise<RunningServer> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env, KELVO_PORT: '0', KELVO_HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir,
+      KELVO_CONTENT_DIR: contentDir, KELVO_CLIENT_DIR: join(dataDir, 'no-client'), KELVO_API_KEY: apiKey,
+      // One load generator signs in from one address; the limit is what this row must not measure.
+      KELVO_ANONYMOUS_LOGINS_PER_CLIENT: '0',
+    },
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const match = /listening at (\S+)/.exec(out);
+      if (match !== null) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
+  });
+  const startMs = performance.now() - started;
+  return {
+    base, startMs, child,
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
   };
 }
 
@@ -62,68 +160,112 @@ function syncCost(path: string): void {
     }
   }
   db.close();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const stats = (values: number[]) => `min ${Math.min(...values).toFixed(0)} / median ${median(values).toFixed(0)} / max ${Math.max(...values).toFixed(0)} µs`;
-  console.log(`bench: account+token write, synchronous=NORMAL: ${stats(perWrite.NORMAL)}`);
-  console.log(`bench: account+token write, synchronous=FULL:   ${stats(perWrite.FULL)}`);
+  console.log(`bench: account+token write, synchronous=NORMAL: min/median/max ${spread(perWrite.NORMAL)} µs`);
+  console.log(`bench: account+token write, synchronous=FULL:   min/median/max ${spread(perWrite.FULL)} µs`);
   const ratios = perWrite.FULL.map((full, i) => full / perWrite.NORMAL[i]);
   console.log(`bench: FULL/NORMAL per write = ${median(ratios).toFixed(2)} (median of paired rounds)`);
 }
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'kelvo-bench-'));
-  const contentDir = join(work, 'content');
-  cpSync(demoContent, contentDir, { recursive: true });
-  const bigFile = join(contentDir, 'files', 'bench_10mb.bin');
-  // Letters only: autocannon's own response handling is many times slower on bytes above 0x7f,
-  // which would measure the load generator instead of the servers.
-  writeFileSync(bigFile, randomBytes(10 * 1024 * 1024).map((byte) => 0x41 + (byte % 26)));
-  writeFileSync(join(contentDir, 'scenes', '99.json'), JSON.stringify({
-    id: 99, name: 'bench', coordinates: [],
-    objects: [{ id: 1, name: 'big', file3d: 'bench_10mb.bin', file3d_type: 'glb',
-      position: { x: 0, y: 0, z: 0 }, rotation: { x: 0, y: 0, z: 0 }, scale: { x: 1, y: 1, z: 1 } }],
-  }));
+  try {
+    const small = join(work, 'content-1k');
+    const large = join(work, 'content-100k');
+    const made = performance.now();
+    makeContent(small, 1_000);
+    makeContent(large, 100_000);
+    console.log(`bench: generated 1 000 and 100 000 scenes (${fileKb} KB model each) in ${((performance.now() - made) / 1000).toFixed(1)} s`);
+    const bigFile = join(small, 'files', 'bench_10mb.bin');
+    // Letters only: autocannon's own response handling is many times slower on bytes above 0x7f,
+    // which would measure the load generator instead of the servers.
+    writeFileSync(bigFile, randomBytes(10 * 1024 * 1024).map((byte) => 0x41 + (byte % 26)));
+    writeFileSync(join(small, 'scenes', '99.json'), JSON.stringify({
+      id: 99, name: 'bench', coordinates: [],
+      objects: [{ id: 1, name: 'big', file3d: 'bench_10mb.bin', file3d_type: 'glb',
+        position: { x: 0, y: 0, z: 0 }, rotation: { x: 0, y: 0, z: 0 }, scale: { x: 1, y: 1, z: 1 } }],
+    }));
 
-  const settings = readSettings({ KELVO_PORT: '0', KELVO_HOST: '127.0.0.1', KELVO_DATA_DIR: join(work, 'data'),
-    KELVO_CONTENT_DIR: contentDir, KELVO_CLIENT_DIR: join(work, 'no-client'),
-    // One load generator signs in from one address; the limit is what this row must not measure.
-    KELVO_ANONYMOUS_LOGINS_PER_CLIENT: '0' });
-  const server = await buildServer(settings);
-  const base = await server.listen();
-  const scene = JSON.parse((await (await fetch(`${base}/kelvo_api/public/scene/99`)).text()) as string) as
-    { scene: { objects: Array<{ file3d_url: string }> } };
-  const fileUrl = scene.scene.objects[0].file3d_url;
+    // Start times: a first start over a fresh data folder, then restarts over the same one.
+    const starts: Record<'small' | 'large', { first: number; again: number[] }> = { small: { first: 0, again: [] }, large: { first: 0, again: [] } };
+    for (const [key, dir] of [['small', small], ['large', large]] as const) {
+      const dataDir = join(work, `data-${key}`);
+      const first = await startServer(dir, dataDir);
+      starts[key].first = first.startMs;
+      await first.stop();
+      for (let i = 0; i < rounds; i++) {
+        const again = await startServer(dir, dataDir);
+        starts[key].again.push(again.startMs);
+        await again.stop();
+      }
+    }
 
-  const size = statSync(bigFile).size;
-  const plain = createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
-    createReadStream(bigFile).pipe(response);
-  });
-  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
-  const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/bench_10mb.bin`;
-
-  console.log(`bench: ${connections} connections, ${seconds} s each, loopback only`);
-  const rows: Row[] = [];
-  rows.push(await measure('scene/search_short', `${base}/kelvo_api/public/scene/search_short`, 'POST'));
-  rows.push(await measure('scene/1', `${base}/kelvo_api/public/scene/1`));
-  rows.push(await measure('10 MB file (server)', fileUrl));
-  rows.push(await measure('10 MB file (plain http)', plainUrl));
-  rows.push(await measure('authentication/login (anonymous)', `${base}/kelvo_api/public/authentication/login`, 'POST',
-    { 'content-type': 'application/json', api_key: server.settings.apiKey }, JSON.stringify({ device_id: null, phone: '' })));
-
-  console.table(rows.map((row) => ({
-    request: row.name, 'req/s': row.rps.toFixed(0), 'p99 ms': row.p99.toFixed(1), 'MB/s': row.mbps.toFixed(0), errors: row.errors,
-  })));
-  const ratio = rows[2].mbps / rows[3].mbps;
-  const errors = rows.reduce((sum, row) => sum + row.errors, 0);
-  console.log(`bench: file throughput ratio server/plain = ${ratio.toFixed(2)} (goal >= 0.80)`);
-  console.log(`bench: errors = ${errors} (goal 0)`);
-  console.log(`bench: ${ratio >= 0.8 && errors === 0 ? 'goals met' : 'goals NOT met'}`);
-
-  await new Promise<void>((resolve) => plain.close(() => resolve()));
-  await server.close();
-  syncCost(join(work, 'sync.sqlite'));
-  rmSync(work, { recursive: true, force: true });
+    const smallServer = await startServer(small, join(work, 'data-small'));
+    const largeServer = await startServer(large, join(work, 'data-large'));
+    const size = statSync(bigFile).size;
+    const plain = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+      createReadStream(bigFile, { highWaterMark: readChunkBytes }).pipe(response);
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const scene = JSON.parse(await (await fetch(`${smallServer.base}/kelvo_api/public/scene/99`)).text()) as
+        { scene: { objects: Array<{ file3d_url: string }> } };
+      const fileUrl = scene.scene.objects[0].file3d_url;
+      const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/bench_10mb.bin`;
+      const shortList = (base: string, encoding: string | null) => () => load(`${base}/kelvo_api/public/scene/search_short`, {
+        method: 'POST', headers: encoding === null ? undefined : { 'accept-encoding': encoding },
+      });
+      const cases: Array<[string, () => Promise<Load>]> = [
+        ['search_short, 1 000 scenes (br)', shortList(smallServer.base, browserEncodings)],
+        ['search_short, 100 000 scenes (br)', shortList(largeServer.base, browserEncodings)],
+        ['search_short, 100 000 scenes (gzip)', shortList(largeServer.base, 'gzip')],
+        ['search_short, 100 000 scenes (identity)', shortList(largeServer.base, null)],
+        ['scene/1', () => load(`${smallServer.base}/kelvo_api/public/scene/1`)],
+        ['10 MB file (server)', () => load(fileUrl)],
+        ['10 MB file (plain http)', () => load(plainUrl)],
+        ['authentication/login (anonymous)', () => load(`${smallServer.base}/kelvo_api/public/authentication/login`, {
+          method: 'POST', headers: { 'content-type': 'application/json', api_key: apiKey },
+          body: JSON.stringify({ device_id: null, phone: '' }) })],
+      ];
+      console.log(`bench: ${connections} connections, ${seconds} s each, ${rounds} interleaved rounds, loopback only, autocannon in its own process`);
+      const results = new Map<string, Load[]>(cases.map(([name]) => [name, []]));
+      for (let round = 0; round < rounds; round++) {
+        for (const [name, run] of cases) results.get(name)?.push(await run());
+      }
+      const of = (name: string) => results.get(name) ?? [];
+      console.table(cases.map(([name]) => ({
+        request: name,
+        'req/s min/med/max': spread(of(name).map((r) => r.rps)),
+        'p99 ms (median)': median(of(name).map((r) => r.p99)).toFixed(1),
+        'MB/s (median)': median(of(name).map((r) => r.mbps)).toFixed(0),
+        errors: of(name).reduce((sum, r) => sum + r.errors, 0),
+      })));
+      const paired = (a: string, b: string, field: keyof Load) => median(of(a).map((r, i) => r[field] / of(b)[i][field]));
+      const fileRatio = paired('10 MB file (server)', '10 MB file (plain http)', 'mbps');
+      const listRatio = paired('search_short, 100 000 scenes (br)', 'search_short, 1 000 scenes (br)', 'rps');
+      const largeStart = starts.large;
+      const restartRatio = median(largeStart.again) / largeStart.first;
+      const errors = [...results.values()].flat().reduce((sum, r) => sum + r.errors, 0);
+      console.log(`bench: start, 1 000 scenes: first ${starts.small.first.toFixed(0)} ms, restart min/median/max ${spread(starts.small.again)} ms`);
+      console.log(`bench: start, 100 000 scenes: first ${largeStart.first.toFixed(0)} ms, restart min/median/max ${spread(largeStart.again)} ms`);
+      console.log(`bench: restart/first start, 100 000 scenes = ${restartRatio.toFixed(3)} (goal <= 0.20)`);
+      console.log(`bench: start 100 000 / 1 000 scenes: first x${(largeStart.first / starts.small.first).toFixed(1)}, restart x${(median(largeStart.again) / median(starts.small.again)).toFixed(1)}`);
+      console.log(`bench: short list req/s 100 000 / 1 000 scenes = ${listRatio.toFixed(3)} (median of paired rounds)`);
+      console.log(`bench: short list, 100 000 scenes: ${median(of('search_short, 100 000 scenes (br)').map((r) => r.rps)).toFixed(0)} req/s with br (goal >= 200: 20 times the 10 req/s measured before the list was kept compressed)`);
+      console.log(`bench: file throughput ratio server/plain = ${fileRatio.toFixed(2)} (median of paired rounds, goal >= 0.80)`);
+      console.log(`bench: errors = ${errors} (goal 0)`);
+      const listRps = median(of('search_short, 100 000 scenes (br)').map((r) => r.rps));
+      const met = fileRatio >= 0.8 && errors === 0 && restartRatio <= 0.2 && listRps >= 200;
+      console.log(`bench: ${met ? 'goals met' : 'goals NOT met'}`);
+    } finally {
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+      await smallServer.stop();
+      await largeServer.stop();
+    }
+    syncCost(join(work, 'sync.sqlite'));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {

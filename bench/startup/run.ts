@@ -2,16 +2,27 @@
 // paint, the moment the start screen is shown after the 2000 ms splash, and the JavaScript
 // loaded before the first screen, gzipped. Baselines measured in the same run: a blank page
 // from the same server (paint), the splash time itself (start screen), and the 200 KB budget.
-// Run: npx tsx bench/startup/run.ts (BENCH_RUNS sets the number of cold starts, default 5).
-import { writeFile } from 'node:fs/promises';
+// Then Lighthouse (mobile preset, its simulated slow network) on the built client and on the
+// blank page, interleaved, in Debian's Chromium with the test browser's flags and every host but
+// 127.0.0.1 unresolvable; Lighthouse's error reporting stays off and every request it saw is
+// checked to have gone to the loopback host.
+// Run: npx tsx bench/startup/run.ts (BENCH_RUNS sets the number of cold starts, default 5;
+// BENCH_LIGHTHOUSE_RUNS the Lighthouse runs of each page, default 3, 0 to skip them).
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import lighthouse from 'lighthouse';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../../server/src/testing.js';
-import { launchBrowser, newContext } from '../../e2e/support/browser.js';
+import { CHROMIUM_FLAGS, findChromium, launchBrowser, newContext } from '../../e2e/support/browser.js';
 import { buildClient } from '../../e2e/support/client_build.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+/** Lighthouse's figures for the client before it was precompressed and drew its splash itself. */
+const before = { performance: 0.81, fcpMs: 2800, lcpMs: 4000, scriptKb: 322 };
 const splashMs = 2000;
 const budgetBytes = 200 * 1024;
 
@@ -46,7 +57,8 @@ async function firstPaint(page: Page): Promise<number> {
 
 /** One cold start in a fresh profile (no service worker, empty caches). */
 async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
-  const guarded = await newContext(browser, { viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
+  // The page's policy forbids evaluated strings, which is how the waits below look into it.
+  const guarded = await newContext(browser, { viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block', bypassCSP: true });
   try {
     const page = await guarded.context.newPage();
     const scripts: Array<Promise<number>> = [];
@@ -78,6 +90,107 @@ async function blankPaint(browser: Browser, url: string): Promise<number> {
   }
 }
 
+interface LighthouseRun {
+  scores: Record<'performance' | 'accessibility' | 'best-practices' | 'seo', number>;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  speedIndexMs: number;
+  scriptKb: number;
+}
+
+/** A Chromium for Lighthouse to drive through its debugging port; nothing but 127.0.0.1 resolves. */
+async function startLighthouseChromium(): Promise<{ port: number; stop(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'kelvo-lighthouse-'));
+  // As root (these machines) Chromium starts only without its sandbox, as Playwright starts it too.
+  const child = spawn(findChromium(), [...CHROMIUM_FLAGS, '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`,
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    let text = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
+      if (match !== null) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`chromium exited with ${code}: ${text.slice(-500)}`)));
+  }).catch(async (error: unknown) => {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  });
+  return {
+    port,
+    stop: async () => {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function lighthouseRun(port: number, url: string): Promise<LighthouseRun> {
+  const result = await lighthouse(url, {
+    port, output: 'json', logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+  });
+  if (result === undefined) throw new Error('lighthouse gave no result');
+  const lhr = result.lhr;
+  const requests = (lhr.audits['network-requests']?.details as { items?: Array<{ url: string }> } | undefined)?.items ?? [];
+  const foreign = requests.map((item) => item.url).filter((address) => /^https?:/.test(address) && new URL(address).hostname !== '127.0.0.1');
+  if (foreign.length > 0) throw new Error(`lighthouse saw requests outside 127.0.0.1: ${foreign.join(', ')}`);
+  const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const scriptBytes = ((lhr.audits['resource-summary']?.details as { items?: Array<{ resourceType: string; transferSize: number }> } | undefined)
+    ?.items ?? []).find((item) => item.resourceType === 'script')?.transferSize ?? 0;
+  const score = (id: string) => lhr.categories[id]?.score ?? NaN;
+  return {
+    scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices'), seo: score('seo') },
+    fcpMs: numeric('first-contentful-paint'), lcpMs: numeric('largest-contentful-paint'), tbtMs: numeric('total-blocking-time'),
+    cls: numeric('cumulative-layout-shift'), speedIndexMs: numeric('speed-index'), scriptKb: scriptBytes / 1024,
+  };
+}
+
+async function lighthouseFigures(baseUrl: string): Promise<void> {
+  if (lighthouseRuns <= 0) return;
+  const chromium = await startLighthouseChromium();
+  try {
+    const client: LighthouseRun[] = [];
+    const blank: LighthouseRun[] = [];
+    for (let i = 0; i < lighthouseRuns; i++) {
+      blank.push(await lighthouseRun(chromium.port, `${baseUrl}/bench_blank.html`));
+      client.push(await lighthouseRun(chromium.port, `${baseUrl}/`));
+    }
+    const spread = (values: number[], digits = 0) =>
+      `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
+    console.log(`lighthouse 12.2.3, mobile preset, simulated slow network; ${lighthouseRuns} runs each, min / median / max`);
+    const rows: Array<[string, (run: LighthouseRun) => number, number, string]> = [
+      ['performance', (r) => r.scores.performance, 2, `before ${before.performance}`],
+      ['accessibility', (r) => r.scores.accessibility, 2, 'goal 1'],
+      ['best practices', (r) => r.scores['best-practices'], 2, 'goal 1'],
+      ['SEO', (r) => r.scores.seo, 2, 'goal 1'],
+      ['first contentful paint ms', (r) => r.fcpMs, 0, `before ${before.fcpMs}`],
+      ['largest contentful paint ms', (r) => r.lcpMs, 0, `before ${before.lcpMs}`],
+      ['total blocking time ms', (r) => r.tbtMs, 0, ''],
+      ['cumulative layout shift', (r) => r.cls, 3, ''],
+      ['speed index ms', (r) => r.speedIndexMs, 0, ''],
+      ['script transferred KB', (r) => r.scriptKb, 1, `before ${before.scriptKb} uncompressed`],
+    ];
+    for (const [name, pick, digits, note] of rows) {
+      console.log(`  ${name.padEnd(30)} client ${spread(client.map(pick), digits).padEnd(24)} blank page ${spread(blank.map(pick), digits).padEnd(24)} ${note}`);
+    }
+    const paired = median(client.map((r, i) => r.fcpMs / blank[i].fcpMs));
+    console.log(`  first contentful paint client/blank = ${paired.toFixed(2)} (median of paired runs)`);
+    const performance = median(client.map((r) => r.scores.performance));
+    const rest = ['accessibility', 'best-practices', 'seo'] as const;
+    const met = performance >= 0.95 && rest.every((key) => median(client.map((r) => r.scores[key])) === 1);
+    console.log(`  goal: performance >= 0.95, accessibility, best practices and SEO 1.0: ${met ? 'met' : 'NOT met'}`);
+  } finally {
+    await chromium.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const client = await buildClient({ mode: 'production' });
   await writeFile(join(client.folder, 'bench_blank.html'), '<!doctype html><html><body style="background:#392f65"><p style="color:#fff">blank</p></body></html>');
@@ -103,6 +216,7 @@ async function main(): Promise<void> {
     console.log(`startup, median of ${runs} cold starts (headless Chromium, loopback server)`);
     for (const row of rows) console.log(`  ${row[0].padEnd(30)} ${row[1].padEnd(22)} ${row[2].padEnd(22)} ${row[3]}`);
     if (js > budgetBytes) console.log('  the JavaScript before the first screen is over its budget');
+    await lighthouseFigures(server.baseUrl);
   } finally {
     await browser.close();
     await server.close();

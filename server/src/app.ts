@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
@@ -6,6 +7,7 @@ import { statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import { Accounts, codeMailWindowMs, isAnonymousLogin, mailQuotaOf, refusal, sameSecret } from './accounts.js';
 import type { Answer } from './accounts.js';
 import type { PublicUrls } from './content.js';
@@ -19,7 +21,8 @@ import { OutboxMailer, SmtpMailer } from './mail.js';
 import type { Settings } from './settings.js';
 import { defaultMailFrom } from './settings.js';
 import type { Lang, TextKey } from './texts.js';
-import { langOf } from './texts.js';
+import { langOf, langs } from './texts.js';
+import { addVary, matchesEtag, preferredEncoding } from './encoding.js';
 
 export const jsonBodyLimit = 64 * 1024;
 const apiPrefix = '/kelvo_api/public';
@@ -178,6 +181,27 @@ function clientPolicy(apiOrigin: () => string, oneLinkOrigin: () => string): Rec
   };
 }
 
+/** The bundler's output names: a name, "-", eight characters of the content's hash. */
+const hashedName = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm|png|webp|svg|woff2)$/;
+
+/**
+ * The build's compressed copy of a client file (".br", ".gz" beside it) that the request
+ * accepts; none for a range request or when the copy is older than the file.
+ */
+async function compressedCopy(path: string, mtimeMs: number, request: FastifyRequest):
+  Promise<{ path: string; size: number; encoding: 'br' | 'gzip' } | null> {
+  if (request.headers.range !== undefined) return null;
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  if (encoding === 'identity') return null;
+  const copyPath = `${path}${encoding === 'br' ? '.br' : '.gz'}`;
+  try {
+    const info = await stat(copyPath);
+    return info.isFile() && info.mtimeMs >= mtimeMs ? { path: copyPath, size: info.size, encoding } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A static file of the built client, or null when the path is not one inside its folder. */
 async function clientFile(clientDir: string, urlPath: string): Promise<string | null> {
   let decoded: string;
@@ -207,8 +231,14 @@ async function clientFile(clientDir: string, urlPath: string): Promise<string | 
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<KelvoServer> {
-  const content = await Content.load(settings.contentDir);
   const database = new KelvoDatabase(settings.dataDir, { logBudgetBytes: settings.limits.logBudgetBytes });
+  let content: Content;
+  try {
+    content = await Content.load(settings.contentDir, database);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
   if ((statSync(settings.dataDir).mode & 0o077) !== 0) {
     console.warn(`settings: the data folder ${settings.dataDir} is open to other users; restrict it with chmod 700`);
   }
@@ -256,6 +286,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     global: false,
     // The limits answer with the server's usual refusal body, made by the error handler.
     errorResponseBuilder: (_request, context) => Object.assign(new Error('too many requests'), { statusCode: context.statusCode }),
+  });
+  // The JSON answers are compressed as they go, quickly rather than to the last byte. The short
+  // list, the content files and the built client are sent as they are kept (the list and the
+  // client's files ready compressed, the files mostly compressed formats read in ranges).
+  await app.register(compress, {
+    global: true, encodings: ['br', 'gzip'], threshold: 1024,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   const perMinute = 60 * 1000;
   const deviceLogLimit = app.createRateLimit({
@@ -357,8 +394,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return sendJson(reply, 200, answer);
   });
 
-  app.post(`${apiPrefix}/scene/search_short`, async (request, reply) => {
-    return sendJson(reply, 200, view(request).shortScenes(headerText(request, 'action_code', 200)));
+  // The list is kept compressed: it is the largest answer and every map start asks for it.
+  app.post(`${apiPrefix}/scene/search_short`, { compress: false }, async (request, reply) => {
+    const list = await view(request).shortList(headerText(request, 'action_code', 200));
+    reply.header('ETag', list.etag);
+    addVary(reply, 'Accept-Encoding');
+    if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.code(200).type('application/json; charset=utf-8').send(list[encoding]);
   });
 
   app.post(`${apiPrefix}/authentication/login`, async (request, reply) => {
@@ -480,6 +524,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // made from the request. Only the kinds the client reads keep their type; anything else is a
     // download, and no file may run script with the page's rights.
     pages.get<{ Params: { name: string } }>('/files/:name', {
+      compress: false,
       helmet: { contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], sandbox: [] } } },
     }, async (request, reply) => {
       const entry = content.files.byServedName.get(request.params.name);
@@ -496,17 +541,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       });
     });
 
-    pages.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
+    pages.get<{ Params: { '*': string } }>('/*', { compress: false }, async (request, reply) => {
       const path = await clientFile(settings.clientDir, request.params['*']);
       if (path === null) return sendRefusal(reply, 404, 'not_found', request);
       const info = await stat(path);
       const ext = extname(path).toLowerCase();
-      // The service worker script and the pages are checked on every load, so an update takes.
+      const contentType = contentTypeOf(ext.slice(1));
+      // The service worker script and the pages are checked on every load, so an update takes;
+      // the bundler's files carry their content's hash in their name and never change.
       const revalidate = ext === '.html' || /(^|\/)(sw|registerSW)\.js$/.test(path) || path.endsWith('.webmanifest');
-      return sendFile(request, reply, {
-        path, size: info.size, contentType: contentTypeOf(ext.slice(1)),
-        cacheControl: revalidate ? 'no-cache' : 'public, max-age=3600',
-      });
+      const cacheControl = revalidate ? 'no-cache' : hashedName.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+      const copy = await compressedCopy(path, info.mtimeMs, request);
+      addVary(reply, 'Accept-Encoding');
+      if (copy !== null) {
+        // A copy is sent whole: a range names bytes of the file itself, so ranges get the file.
+        reply.header('Content-Encoding', copy.encoding);
+        return sendFile(request, reply, { path: copy.path, size: copy.size, contentType, cacheControl, ranges: false });
+      }
+      return sendFile(request, reply, { path, size: info.size, contentType, cacheControl });
     });
   });
 
@@ -531,6 +583,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
       listeningPort = (app.server.address() as AddressInfo).port;
+      // The addresses in the answers are known now: the short lists are made before the first
+      // request rather than by it.
+      await Promise.all(langs.map((each) => content.view(publicUrls(), each).prepare()));
       return `http://${hostForUrl(settings.host)}:${listeningPort}`;
     },
     async close() {

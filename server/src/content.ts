@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import type { FileHashRow } from './database.js';
 import { extname, join, relative, sep } from 'node:path';
 import type { Lang } from './texts.js';
 
@@ -71,52 +74,100 @@ const objectTypes: Record<string, string> = {
   glb: 'glb', usdz: 'usdz', mp4: 'video', webm: 'video', mov: 'video', ogg: 'audio', mp3: 'audio', m4a: 'audio', wav: 'audio',
 };
 
-async function sha1OfFile(path: string): Promise<string> {
+/** Files up to this size are read whole, in one call; larger ones are streamed. */
+const readWholeBytes = 1024 * 1024;
+
+async function sha1OfFile(path: string, size: number): Promise<string> {
   const hash = createHash('sha1');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  // Loading runs before the server listens: a small file read at once costs a fraction of a
+  // stream's or a promise's round trips through the thread pool.
+  if (size <= readWholeBytes) return hash.update(readFileSync(path)).digest('hex');
+  for await (const chunk of createReadStream(path, { highWaterMark: 256 * 1024 })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
-async function walk(dir: string): Promise<string[]> {
+/** Runs `work` on every item with at most `limit` at once; the results keep the items' order. */
+async function mapLimit<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/**
+ * The files under `dir`, in name order, with their size and time. Synchronous: it runs once
+ * before the server listens, and a stat per file through the thread pool costs several times more.
+ */
+function walk(dir: string, out: Array<{ path: string; size: number; mtimeMs: number }> = []): typeof out {
   let entries;
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    entries = readdirSync(dir, { withFileTypes: true });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return out;
     throw error;
   }
-  const out: string[] = [];
   for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
     if (entry.name.startsWith('.')) continue;
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...await walk(path));
-    else if (entry.isFile()) out.push(path);
+    if (entry.isDirectory()) walk(path, out);
+    else if (entry.isFile()) {
+      const info = statSync(path);
+      out.push({ path, size: info.size, mtimeMs: info.mtimeMs });
+    }
   }
   return out;
+}
+
+/**
+ * Where the files' hashes are kept between starts: a file whose path, size and modification
+ * time are as recorded is not read again.
+ */
+export interface FileHashStore {
+  fileHashes(): Map<string, FileHashRow>;
+  replaceFileHashes(rows: FileHashRow[]): void;
 }
 
 /** Index of the asset files: by the name the descriptions use and by the served name. */
 export class FileIndex {
   readonly byName = new Map<string, FileEntry>();
   readonly byServedName = new Map<string, FileEntry>();
+  /** How many files were read to hash them at this build (the others were known). */
+  hashedCount = 0;
 
-  static async build(filesDir: string): Promise<FileIndex> {
+  static async build(filesDir: string, store: FileHashStore | null = null): Promise<FileIndex> {
     const index = new FileIndex();
-    for (const path of await walk(filesDir)) {
-      const info = await stat(path);
-      const rawExt = extname(path).slice(1).toLowerCase();
+    const found = walk(filesDir);
+    const known = store?.fileHashes() ?? new Map<string, FileHashRow>();
+    const hashes = await mapLimit(found, 8, async (file) => {
+      const row = known.get(file.path);
+      if (row !== undefined && row.size === file.size && row.mtime_ms === file.mtimeMs) return row.sha1;
+      index.hashedCount++;
+      return sha1OfFile(file.path, file.size);
+    });
+    found.forEach((file, i) => {
+      const rawExt = extname(file.path).slice(1).toLowerCase();
       const ext = /^[a-z0-9]{1,12}$/.test(rawExt) ? rawExt : 'bin';
       const entry: FileEntry = {
-        name: relative(filesDir, path).split(sep).join('/'),
-        path,
-        sha1: await sha1OfFile(path),
-        size: info.size,
-        mtimeMs: info.mtimeMs,
+        name: relative(filesDir, file.path).split(sep).join('/'),
+        path: file.path,
+        sha1: hashes[i],
+        size: file.size,
+        mtimeMs: file.mtimeMs,
         ext,
         contentType: contentTypeOf(ext),
       };
       index.byName.set(entry.name, entry);
       index.byServedName.set(`${entry.sha1}.${entry.ext}`, entry);
+    });
+    // Rewritten only when something changed: a new, changed or removed file.
+    if (store !== null && (index.hashedCount > 0 || known.size !== found.length)) {
+      store.replaceFileHashes(found.map((file, i) => ({ path: file.path, size: file.size, mtime_ms: file.mtimeMs, sha1: hashes[i] })));
     }
     return index;
   }
@@ -196,14 +247,22 @@ function stringList(json: JsonObject, key: string, where: string): string[] {
   return value as string[];
 }
 
-async function readJson(path: string, where: string): Promise<Json> {
-  let textValue: string;
+/** A file's text, or null when it is not there. Read at once: see `sha1OfFile`. */
+function readText(path: string): string | null {
   try {
-    textValue = await readFile(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+async function readJson(path: string, where: string): Promise<Json> {
+  return parseJson(readText(path), where);
+}
+
+function parseJson(textValue: string | null, where: string): Json {
+  if (textValue === null) return null;
   try {
     return JSON.parse(textValue) as Json;
   } catch (error) {
@@ -306,9 +365,39 @@ function withoutKeys(json: JsonObject, keys: string[]): JsonObject {
   return out;
 }
 
+/** An answer serialized once, with its compressed copies and a validator. */
+export interface PreparedAnswer {
+  identity: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+  /** Weak: the copies differ in bytes and hold the same JSON. */
+  etag: string;
+}
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * Compresses in the thread pool, so the lists of both languages are made side by side. Brotli at
+ * a middle quality: the highest takes a minute on a list of 100 000 scenes for a few percent.
+ */
+export async function prepareAnswer(text: string): Promise<PreparedAnswer> {
+  const identity = Buffer.from(text, 'utf8');
+  const [gzipped, brotli] = await Promise.all([
+    gzipAsync(identity, { level: 6 }),
+    brotliAsync(identity, { params: {
+      [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+    } }),
+  ]);
+  return { identity, gzip: gzipped, br: brotli, etag: `W/"${createHash('sha1').update(identity).digest('hex')}"` };
+}
+
 /** The answers of one language for one set of public URLs, serialized once. */
 export class ContentView {
-  private readonly _shortCache = new Map<string, string>();
+  private readonly _shortCache = new Map<string, Promise<PreparedAnswer>>();
+  private _shortEntries: string[] | null = null;
   private readonly _sceneCache = new Map<number, string>();
   private readonly _resolver: Resolver;
   private _markers: string | null = null;
@@ -319,22 +408,31 @@ export class ContentView {
     this._resolver = new Resolver(_content.files, urls, lang);
   }
 
-  /** The short scene list; with a code, only the scenes bound to it. */
-  shortScenes(code: string | null): string {
-    const key = code ?? '';
+  /**
+   * The short scene list, ready to send in each encoding; with a code, only the scenes bound to
+   * it. Every known code's list is kept; any other code has no scene and shares one empty list,
+   * so what requests name cannot grow the cache.
+   */
+  shortList(code: string | null): Promise<PreparedAnswer> {
+    const key = code === null ? '' : this._content.isKnownFilterCode(code) ? `=${code}` : '!';
     let answer = this._shortCache.get(key);
     if (answer === undefined) {
-      const scenes = this._content.scenes
-        .filter((scene) => code === null || scene.codes.includes(code))
-        .map((scene) => {
-          const json = this._resolver.resolve(scene.json) as JsonObject;
-          return { id: json.id, name: json.name, coordinates: json.coordinates } as JsonObject;
-        });
-      answer = JSON.stringify({ code: '200', scenes });
-      // Codes come from requests: only known ones are kept, so the cache cannot grow without bound.
-      if (code === null || this._content.isKnownFilterCode(code)) this._shortCache.set(key, answer);
+      // Only the three members are resolved; a member the scene lacks stays out, as before.
+      const pick = (json: JsonObject, key: string) => json[key] === undefined ? undefined : this._resolver.resolve(json[key], key);
+      const entries = this._shortEntries ??= this._content.scenes.map((scene) => JSON.stringify({
+        id: pick(scene.json, 'id'), name: pick(scene.json, 'name'), coordinates: pick(scene.json, 'coordinates'),
+      }));
+      const chosen = key === '!' ? [] : this._content.scenes.flatMap((scene, i) => code === null || scene.codes.includes(code) ? [entries[i]] : []);
+      // The same text JSON.stringify gives for {"code": "200", "scenes": [...]}, joined from parts.
+      answer = prepareAnswer(`{"code":"200","scenes":[${chosen.join(',')}]}`);
+      this._shortCache.set(key, answer);
     }
     return answer;
+  }
+
+  /** Builds every short list a request may ask for, so none waits for its first build. */
+  async prepare(): Promise<void> {
+    await Promise.all([null, ...this._content.filterCodes()].map((code) => this.shortList(code)));
   }
 
   scene(id: number): string | null {
@@ -422,8 +520,8 @@ export class Content {
 
   private constructor(readonly dir: string, readonly files: FileIndex) {}
 
-  static async load(dir: string): Promise<Content> {
-    const content = new Content(dir, await FileIndex.build(join(dir, 'files')));
+  static async load(dir: string, hashes: FileHashStore | null = null): Promise<Content> {
+    const content = new Content(dir, await FileIndex.build(join(dir, 'files'), hashes));
     await content._loadScenes();
     await content._loadNews();
     await content._loadCodes();
@@ -446,6 +544,10 @@ export class Content {
     return this._filterCodes.has(code);
   }
 
+  filterCodes(): string[] {
+    return [...this._filterCodes];
+  }
+
   private _checkFiles(json: Json, where: string): string[] {
     const names = referencedFiles(json);
     for (const name of names) {
@@ -460,9 +562,10 @@ export class Content {
 
   private async _loadScenes(): Promise<void> {
     const dir = join(this.dir, 'scenes');
-    for (const file of await jsonFiles(dir)) {
+    const files = await jsonFiles(dir);
+    for (const file of files) {
       const where = `scenes/${file}`;
-      const json = await readJson(join(dir, file), where);
+      const json = parseJson(readText(join(dir, file)), where);
       if (!isObject(json)) throw describe(where, 'a scene must be a JSON object');
       const id = requireInteger(json, 'id', where);
       requireArray(json, 'coordinates', where);

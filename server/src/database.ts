@@ -57,6 +57,14 @@ export interface CodeRow {
   attempts: number;
 }
 
+/** A content file's SHA-1 as it was when the file had this size and modification time. */
+export interface FileHashRow {
+  path: string;
+  size: number;
+  mtime_ms: number;
+  sha1: string;
+}
+
 /** What a log entry was sent with, besides its own name and message. */
 export interface RequestContext {
   platform: string | null;
@@ -125,6 +133,12 @@ CREATE TABLE IF NOT EXISTS logs (
   longitude REAL,
   action_code TEXT,
   user_agent TEXT
+);
+CREATE TABLE IF NOT EXISTS file_hashes (
+  path TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL,
+  sha1 TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS scene_requests (
   id INTEGER PRIMARY KEY,
@@ -244,6 +258,10 @@ export class KelvoDatabase {
       insertSceneRequest: db.prepare<[number, number, string | null, string | null, string | null]>(
         'INSERT INTO scene_requests (created_at, scene_id, source, platform, lang) VALUES (?, ?, ?, ?, ?)'),
       allSceneRequests: db.prepare<[], Record<string, unknown>>('SELECT * FROM scene_requests ORDER BY id'),
+      allFileHashes: db.prepare<[], FileHashRow>('SELECT path, size, mtime_ms, sha1 FROM file_hashes'),
+      deleteFileHashes: db.prepare<[]>('DELETE FROM file_hashes'),
+      insertFileHash: db.prepare<[string, number, number, string]>(
+        'INSERT INTO file_hashes (path, size, mtime_ms, sha1) VALUES (?, ?, ?, ?)'),
     };
     this._logBytes = this._s.logBytes.get()?.n ?? 0;
   }
@@ -482,6 +500,19 @@ export class KelvoDatabase {
 
   sceneRequests(): Array<Record<string, unknown>> {
     return this._s.allSceneRequests.all();
+  }
+
+  /** The content files' hashes recorded at the last start, by path. */
+  fileHashes(): Map<string, FileHashRow> {
+    return new Map(this._s.allFileHashes.all().map((row) => [row.path, row]));
+  }
+
+  /** Replaces the recorded hashes with those of the files found now, so none of a removed file stays. */
+  replaceFileHashes(rows: FileHashRow[]): void {
+    this.db.transaction(() => {
+      this._s.deleteFileHashes.run();
+      for (const row of rows) this._s.insertFileHash.run(row.path, row.size, row.mtime_ms, row.sha1);
+    }).immediate();
   }
 
   close(): void {

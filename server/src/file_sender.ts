@@ -11,6 +11,8 @@ export interface SendableFile {
   contentType: string;
   etag?: string;
   cacheControl: string;
+  /** False for a file sent only whole (a compressed copy, whose bytes a range does not name). */
+  ranges?: boolean;
 }
 
 /** Parses a single "bytes=a-b" range; null for none or a form we do not serve (multiple ranges). */
@@ -42,12 +44,13 @@ function parseRange(header: string | undefined, size: number): { start: number; 
 export function sendFile(request: FastifyRequest, reply: FastifyReply, file: SendableFile): FastifyReply {
   reply.header('Content-Type', file.contentType);
   reply.header('Cache-Control', file.cacheControl);
-  reply.header('Accept-Ranges', 'bytes');
+  const ranges = file.ranges !== false;
+  reply.header('Accept-Ranges', ranges ? 'bytes' : 'none');
   if (file.etag !== undefined) {
     reply.header('ETag', file.etag);
     if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
   }
-  const range = parseRange(request.headers.range, file.size);
+  const range = ranges ? parseRange(request.headers.range, file.size) : null;
   if (range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${file.size}`);
     return reply.code(416).send();

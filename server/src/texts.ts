@@ -1,5 +1,6 @@
 /** The languages the server answers in; anything else falls back to Russian. */
 export type Lang = 'ru' | 'en';
+export const langs: readonly Lang[] = ['ru', 'en'];
 
 export function langOf(header: string | string[] | undefined): Lang {
   const value = Array.isArray(header) ? header[0] : header;

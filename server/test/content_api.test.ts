@@ -1,3 +1,6 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../src/testing.js';
 import type { TestServer } from '../src/testing.js';
@@ -74,6 +77,56 @@ describe('scene answers', () => {
     expect(body.code).toBe('200');
     expect(body.scenes.map((scene: Json) => scene.id)).toEqual(ids);
     for (const scene of body.scenes) expect(Object.keys(scene)).toEqual(['id', 'name', 'coordinates']);
+  });
+});
+
+/** The answer's bytes as sent, not decoded: fetch would undo the encoding. */
+function rawPost(path: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(server.baseUrl + path, { method: 'POST', headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('the short list as sent', () => {
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes) => bytes };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['deflate', 'none'],
+    ['', 'none'],
+  ])('answers Accept-Encoding "%s" with %s, the same JSON text in each', async (accept, encoding) => {
+    const plain = await rawPost(`${api}/scene/search_short`, { lang: 'en', action_code: 'park' });
+    const sent = await rawPost(`${api}/scene/search_short`, { lang: 'en', action_code: 'park', ...(accept === '' ? {} : { 'accept-encoding': accept }) });
+    expect(sent.status).toBe(200);
+    expect(sent.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(sent.headers.vary).toMatch(/accept-encoding/i);
+    const text = decoders[encoding](sent.body).toString('utf8');
+    expect(text).toBe(plain.body.toString('utf8'));
+    // As JSON.stringify writes it: no spaces, members in the order the client has always read.
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(JSON.parse(text).scenes).toEqual([{ id: 1, name: 'First', coordinates: [expect.objectContaining({ name: 'Square' })] }]);
+  });
+
+  it('answers an unchanged list 304 by its tag, one tag per list and language', async () => {
+    const tagOf = async (headers: Record<string, string>) => (await rawPost(`${api}/scene/search_short`, headers)).headers.etag ?? '';
+    const all = await tagOf({ 'accept-encoding': 'br' });
+    expect(all).toMatch(/^W\/"[0-9a-f]{40}"$/);
+    expect(await tagOf({ 'accept-encoding': 'gzip' })).toBe(all);
+    const others = [await tagOf({ lang: 'en' }), await tagOf({ action_code: 'park' }), await tagOf({ action_code: 'nothing' })];
+    expect(new Set([all, ...others]).size).toBe(4);
+    const again = await rawPost(`${api}/scene/search_short`, { 'if-none-match': all, 'accept-encoding': 'br' });
+    expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, all]);
+    const otherList = await rawPost(`${api}/scene/search_short`, { 'if-none-match': all, lang: 'en' });
+    expect(otherList.status).toBe(200);
   });
 });
 

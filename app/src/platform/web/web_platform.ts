@@ -1,6 +1,6 @@
-import type { NativeViews, Platform, PlatformOs } from '../ports';
+import type { ArSessionGate, NativeViews, Platform, PlatformOs } from '../ports';
 import {
-  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView,
+  UnsupportedNativeViews, noAppearance, noArSessionGate, noGeocoder, unsupportedMapView,
 } from '../unsupported';
 import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -33,6 +33,8 @@ export interface WebPlatformOptions {
   /** The AR views (the device simulator's, on a desktop); none when left out. */
   arcore?: NativeViews;
   arkit?: NativeViews;
+  /** The gate of a session that a gesture starts (WebXR's); none needed when left out. */
+  arSession?: ArSessionGate;
   /** The file system to use, when the caller made it already (the simulator needs it too). */
   files?: OpfsFileSystem;
 }
@@ -68,6 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     worker: new WebBackgroundWorker(),
     arcore: options.arcore ?? new UnsupportedNativeViews(),
     arkit: options.arkit ?? new UnsupportedNativeViews(),
+    arSession: options.arSession ?? noArSessionGate,
     qrScanner: new WebQrScanner(),
     mapView: unsupportedMapView,
     modelViewer: new WebModelViewer(files, assets),

@@ -491,6 +491,7 @@ export class WebxrArcoreViews implements NativeViews {
 
   constructor(private readonly _options: WebxrArcoreOptions) {
     this._set.pair(utilsChannel).native.setMethodCallHandler(async (call) => {
+      // The AR services here are the browser's: its immersive-ar sessions.
       if (call.method === 'checkArCoreApkAvailability') return immersiveArSupported(_options.xr);
       throw unknownMethod(utilsChannel, call.method);
     });

@@ -11,13 +11,15 @@ import room from '@iwer/sem/captures/office_small.json';
 declare global {
   interface Window {
     kelvoXrDevice: XRDevice;
-    /** Where the viewer starts: 1.4 m above the floor, looking 35° down. */
-    kelvoXrStart: { position: [number, number, number]; pitchDegrees: number };
+    /** Where the viewer starts and how it looks (degrees: turned left about the vertical, then tilted up). */
+    kelvoXrStart?: { position: [number, number, number]; yawDegrees: number; pitchDegrees: number };
   }
 }
 
-const start = window.kelvoXrStart ?? { position: [0, 1.4, 0], pitchDegrees: -35 };
-const half = (start.pitchDegrees * Math.PI) / 360;
+// By default a spot of the office whose gaze meets open floor, and still does half a metre on.
+const start = window.kelvoXrStart ?? { position: [1, 1.4, 1], yawDegrees: 90, pitchDegrees: -40 };
+const yaw = (start.yawDegrees * Math.PI) / 360;
+const pitch = (start.pitchDegrees * Math.PI) / 360;
 const phone = {
   ...metaQuest3,
   name: 'Emulated phone',
@@ -30,7 +32,8 @@ const phone = {
 // The start pose goes to the constructor: hits follow a later pose change one frame late.
 const device = new XRDevice(phone, {
   headsetPosition: new Vector3(...start.position),
-  headsetQuaternion: new Quaternion(Math.sin(half), 0, 0, Math.cos(half)),
+  // yaw × pitch, as a person turns and then tilts the phone.
+  headsetQuaternion: new Quaternion(Math.cos(yaw) * Math.sin(pitch), Math.sin(yaw) * Math.cos(pitch), -Math.sin(yaw) * Math.sin(pitch), Math.cos(yaw) * Math.cos(pitch)),
   stereoEnabled: false,
 });
 // Chromium's own navigator.xr finds no hardware and would otherwise stay.

@@ -93,6 +93,7 @@ export class WebxrArcoreView {
   frames = 0;
   private readonly _world = new ArcoreNodeWorld();
   private readonly _anchored = new Map<string, AnchoredRoot>();
+  private readonly _pendingAnchors = new Set<string>();
   private readonly _transientHits = new Map<XRInputSource, Hit>();
   private readonly _endListeners = new Set<() => void>();
   private readonly _reportStep: number;
@@ -101,7 +102,6 @@ export class WebxrArcoreView {
   private _spaceType: XRReferenceSpaceType | null = null;
   private _hitSource: XRHitTestSource | null = null;
   private _tapSource: XRTransientInputHitTestSource | null = null;
-  private _lastHit: Hit | null = null;
   private _reported: Vec3 | null = null;
   private _reporting = false;
   private _floorShown = false;
@@ -248,31 +248,33 @@ export class WebxrArcoreView {
     this.frames += 1;
     const space = this._space;
     if (space === null) return;
-    this._readFloor(frame, space);
+    const hit = this._readFloor(frame, space);
+    if (this._pendingAnchors.size > 0) this._makeAnchors(frame, space, hit);
     this._readTaps(frame, space);
     this._followAnchors(frame, space);
     if (this._dirty) this._redraw();
   };
 
-  private _readFloor(frame: XRFrame, space: XRReferenceSpace): void {
-    if (this._hitSource === null) return;
+  /** Reads this frame's floor hit (and reports it); gives it, or null when the viewer sees none. */
+  private _readFloor(frame: XRFrame, space: XRReferenceSpace): Hit | null {
+    if (this._hitSource === null) return null;
     const result = frame.getHitTestResults(this._hitSource)[0];
     const pose = result?.getPose(space);
-    if (result === undefined || pose == null) return;
+    if (result === undefined || pose == null) return null;
     const hit: Hit = { result, position: vec3(pose.transform.position), orientation: quat(pose.transform.orientation) };
-    this._lastHit = hit;
     if (planeTypeOf(hit.orientation) === 0 && !this._floorShown) {
       this._floorShown = true;
       this._drawing?.setFloor(hit.position);
     }
-    if (this.paused || this.cleanedUp || this._reporting) return;
-    if (this._reported !== null && distance(this._reported, hit.position) < this._reportStep) return;
+    if (this.paused || this.cleanedUp || this._reporting) return hit;
+    if (this._reported !== null && distance(this._reported, hit.position) < this._reportStep) return hit;
     this._reporting = true;
     this._channel.invokeMethod('onPlaneDetected', planeMessage(hit.position, hit.orientation)).then(
       () => { this._reported = hit.position; },
       // Nobody listens yet: the floor is still there at the next frame.
       () => undefined,
     ).finally(() => { this._reporting = false; });
+    return hit;
   }
 
   private _readTaps(frame: XRFrame, space: XRReferenceSpace): void {
@@ -305,44 +307,50 @@ export class WebxrArcoreView {
     }
   }
 
-  /** Anchors a newly placed root where the session offers anchors: on the floor hit it stands on, else at its position. */
+  /** Marks a newly placed root for an anchor, where the session offers anchors; frames make them. */
   private _anchor(node: SimulatedArcoreNode): void {
     const session = this._session;
-    const space = this._space;
-    if (session === null || space === null) return;
+    if (session === null || this._space === null) return;
     if (!(session.enabledFeatures?.includes('anchors') ?? false)) return;
-    const root: AnchoredRoot = { anchor: null, firstInverse: null, offset: null };
-    this._anchored.set(node.name, root);
-    const position = node.position ?? [0, 0, 0];
-    const hit = this._lastHit;
-    const making = hit !== null && distance(hit.position, position) < 0.001 && hit.result.createAnchor !== undefined
-      ? hit.result.createAnchor()
-      : this._anchorAt(position, space);
-    making?.then(
-      (anchor) => {
-        if (this._anchored.get(node.name) === root && this._session === session) root.anchor = anchor;
-        else anchor.delete();
-      },
-      (error: unknown) => print(`webxr: no anchor for ${node.name}: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    this._anchored.set(node.name, { anchor: null, firstInverse: null, offset: null });
+    this._pendingAnchors.add(node.name);
   }
 
-  /** An anchor made in the next frame (frames make anchors at a pose). */
-  private _anchorAt(position: Vec3, space: XRReferenceSpace): Promise<XRAnchor> | undefined {
+  /**
+   * Makes the anchors asked for since the last frame: on this frame's floor hit when the root
+   * stands on it, else at the root's position. Both only work inside the frame's callback.
+   */
+  private _makeAnchors(frame: XRFrame, space: XRReferenceSpace, hit: Hit | null): void {
     const session = this._session;
-    if (session === null || typeof XRRigidTransform === 'undefined') return undefined;
-    return new Promise<XRAnchor>((resolve, reject) => {
-      session.requestAnimationFrame((_time, frame) => {
-        const made = frame.createAnchor?.(new XRRigidTransform({ x: position[0], y: position[1], z: position[2] }), space);
-        if (made === undefined) reject(new Error('the frame makes no anchors'));
-        else made.then(resolve, reject);
-      });
-    });
+    for (const name of [...this._pendingAnchors]) {
+      this._pendingAnchors.delete(name);
+      const root = this._anchored.get(name);
+      const node = this._world.findNode(name);
+      if (root === undefined || node === null) continue;
+      const position = node.position ?? [0, 0, 0];
+      let making: Promise<XRAnchor> | undefined;
+      try {
+        making = hit !== null && distance(hit.position, position) < 0.001 && hit.result.createAnchor !== undefined
+          ? hit.result.createAnchor()
+          : typeof XRRigidTransform === 'undefined' ? undefined
+          : frame.createAnchor?.(new XRRigidTransform({ x: position[0], y: position[1], z: position[2] }), space);
+      } catch (error) {
+        making = Promise.reject(error);
+      }
+      making?.then(
+        (anchor) => {
+          if (this._anchored.get(name) === root && this._session === session) root.anchor = anchor;
+          else anchor.delete();
+        },
+        (error: unknown) => print(`webxr: no anchor for ${name}: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
   }
 
   private _dropAnchor(name: string): void {
     this._anchored.get(name)?.anchor?.delete();
     this._anchored.delete(name);
+    this._pendingAnchors.delete(name);
   }
 
   private readonly _onBeforeSelect = (event: Event): void => {
@@ -374,11 +382,11 @@ export class WebxrArcoreView {
     this._hitSource?.cancel();
     this._tapSource?.cancel();
     for (const name of [...this._anchored.keys()]) this._dropAnchor(name);
+    this._pendingAnchors.clear();
     this._session = null;
     this._space = null;
     this._hitSource = null;
     this._tapSource = null;
-    this._lastHit = null;
     this._reported = null;
     this._floorShown = false;
     this.domOverlayType = null;

@@ -87,7 +87,10 @@ export class FakeSession extends EventTarget {
 
   /** Runs the frame callbacks asked for so far with a frame that sees `state`. */
   frame(state: FrameState = {}): void {
+    let active = true;
+    // As in browsers, a frame makes anchors only inside its own callback.
     const anchorAt = async (position: Vec3): Promise<FakeAnchor> => {
+      if (!active) throw new DOMException('XRFrame access outside the callback that produced it is invalid.', 'InvalidStateError');
       const anchor = new FakeAnchor(position);
       this.anchors.push(anchor);
       return anchor;
@@ -110,6 +113,7 @@ export class FakeSession extends EventTarget {
       createAnchor: (transform: { position: { x: number; y: number; z: number } }) => anchorAt([transform.position.x, transform.position.y, transform.position.z]),
     };
     for (const callback of this.callbacks.splice(0)) callback(0, frame as unknown as XRFrame);
+    active = false;
   }
 
   /** A screen tap: the session's select for that input source. */

@@ -230,6 +230,9 @@ describe('the WebXR view: placed trees', () => {
     rig.session.frame({ hits: [{ position: [0.3, 0, -1.2] }] });
     await settle();
     await rig.controller.addArCoreNodeWithAnchor(rootAt('scene', [0.3, 0, -1.2]));
+    expect(rig.session.anchors).toEqual([]);
+    // The next frame makes the anchor on its own floor hit, the one the scene stands on.
+    rig.session.frame({ hits: [{ position: [0.3, 0, -1.2] }] });
     await settle();
     expect(rig.session.anchors.map((anchor) => anchor.position)).toEqual([[0.3, 0, -1.2]]);
     expect(rig.view.isAnchored('scene')).toBe(true);
@@ -246,16 +249,17 @@ describe('the WebXR view: placed trees', () => {
     expect(rig.drawing.roots).toEqual([]);
   });
 
-  it('anchors a tree away from the last hit at its own position, in the next frame', async () => {
+  it('anchors a tree away from the floor hit at its own position, in the next frame', async () => {
     (globalThis as { XRRigidTransform?: unknown }).XRRigidTransform = class { constructor(readonly position: DOMPointInit) {} };
     try {
       const rig = await makeRig();
       await started(rig);
       await rig.controller.addArCoreNodeWithAnchor(rootAt('scene', [1, 0, -2]));
       expect(rig.session.anchors).toEqual([]);
-      rig.session.frame();
+      rig.session.frame({ hits: [{ position: [0.3, 0, -1.2] }] });
       await settle();
       expect(rig.session.anchors.map((anchor) => anchor.position)).toEqual([[1, 0, -2]]);
+      expect(rig.view.isAnchored('scene')).toBe(true);
     } finally {
       delete (globalThis as { XRRigidTransform?: unknown }).XRRigidTransform;
     }
@@ -293,7 +297,7 @@ describe('the WebXR view: taps on the overlay', () => {
     ['a button on the AR view', button, false],
     ['a panel outside the AR view', elsewhere, false],
     ['no target', null, false],
-  ])('lets a tap on %s reach the world: %s', async (_what, target, reaches) => {
+  ])('decides whether a tap on %s reaches the world', async (_what, target, reaches) => {
     const rig = await makeRig();
     await started(rig);
     let prevented = false;

@@ -42,7 +42,10 @@ export class XrSceneDrawing implements XrViewDrawing {
     this._renderer.outputColorSpace = THREE.SRGBColorSpace;
     this._renderer.setClearColor(0x000000, 0);
     this._renderer.shadowMap.enabled = true;
-    this._renderer.shadowMap.type = THREE.PCFSoftShadowMap;
+    this._renderer.shadowMap.type = THREE.PCFShadowMap;
+    // The scene stands still while the viewer walks round it: its shadows are drawn again only
+    // when it changes (a node moved, a model loaded, the floor found, the light estimated).
+    this._renderer.shadowMap.autoUpdate = false;
     this._renderer.xr.enabled = true;
     this.canvas = this._renderer.domElement;
     this.canvas.dataset.testid = 'webxr-drawing';
@@ -78,11 +81,14 @@ export class XrSceneDrawing implements XrViewDrawing {
     this._estimated.directionalLight.castShadow = true;
     this._estimated.directionalLight.shadow.mapSize.set(1024, 1024);
     this._estimated.addEventListener('estimationstart', () => {
+      this._renderer.shadowMap.autoUpdate = true;
       this._scene.remove(this._sun, this._fill);
       this._scene.add(this._estimated);
       if (this._estimated.environment !== null) this._scene.environment = this._estimated.environment;
     });
     this._estimated.addEventListener('estimationend', () => {
+      this._renderer.shadowMap.autoUpdate = false;
+      this._renderer.shadowMap.needsUpdate = true;
       this._scene.remove(this._estimated);
       this._scene.add(this._sun, this._fill);
       this._scene.environment = this._environment;
@@ -99,7 +105,10 @@ export class XrSceneDrawing implements XrViewDrawing {
   }
 
   sync(roots: readonly DrawingNode[]): void {
-    if (!this._disposed) this._trees.sync(roots);
+    if (this._disposed) return;
+    this._trees.sync(roots);
+    this._renderer.shadowMap.needsUpdate = true;
+    void this._trees.settled().then(() => { this._renderer.shadowMap.needsUpdate = true; });
   }
 
   async attach(session: XRSession, referenceSpaceType: XRReferenceSpaceType): Promise<void> {
@@ -119,6 +128,7 @@ export class XrSceneDrawing implements XrViewDrawing {
     this._sun.target.position.set(point[0], point[1], point[2]);
     this._sun.position.set(point[0], point[1], point[2]).add(sunOffset);
     this._sun.target.updateMatrixWorld();
+    this._renderer.shadowMap.needsUpdate = true;
   }
 
   /**
@@ -156,6 +166,7 @@ export class XrSceneDrawing implements XrViewDrawing {
     const pixels = new Uint8Array(width * height * 4);
     // Drawn once more into a target of our own: the session's layer cannot be read back.
     xr.enabled = false;
+    this._renderer.shadowMap.needsUpdate = true;
     this._scene.background = new THREE.Color(pictureBackground);
     try {
       this._trees.beforeRender();

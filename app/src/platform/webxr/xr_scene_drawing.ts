@@ -31,7 +31,7 @@ export class XrSceneDrawing implements XrViewDrawing {
   private readonly _fill = new THREE.HemisphereLight(0xffffff, 0x8a7a66, 0.6);
   private readonly _floor: THREE.Mesh<THREE.PlaneGeometry, THREE.ShadowMaterial>;
   private readonly _environment: THREE.Texture;
-  private readonly _estimated: XREstimatedLight;
+  private _estimated: XREstimatedLight | null = null;
   private _frames = 0;
   private _disposed = false;
 
@@ -76,23 +76,6 @@ export class XrSceneDrawing implements XrViewDrawing {
     this._floor.visible = false;
     this._scene.add(this._floor, this._trees.world);
 
-    // The light estimate replaces the neutral lights while the session gives one.
-    this._estimated = new XREstimatedLight(this._renderer);
-    this._estimated.directionalLight.castShadow = true;
-    this._estimated.directionalLight.shadow.mapSize.set(1024, 1024);
-    this._estimated.addEventListener('estimationstart', () => {
-      this._renderer.shadowMap.autoUpdate = true;
-      this._scene.remove(this._sun, this._fill);
-      this._scene.add(this._estimated);
-      if (this._estimated.environment !== null) this._scene.environment = this._estimated.environment;
-    });
-    this._estimated.addEventListener('estimationend', () => {
-      this._renderer.shadowMap.autoUpdate = false;
-      this._renderer.shadowMap.needsUpdate = true;
-      this._scene.remove(this._estimated);
-      this._scene.add(this._sun, this._fill);
-      this._scene.environment = this._environment;
-    });
   }
 
   get frames(): number {
@@ -112,9 +95,33 @@ export class XrSceneDrawing implements XrViewDrawing {
   }
 
   async attach(session: XRSession, referenceSpaceType: XRReferenceSpaceType): Promise<void> {
+    // Only a session that granted the light estimate may be asked for its probe (the estimate
+    // asks as the session starts, and a refusal would go unanswered).
+    if (this._estimated === null && (session.enabledFeatures?.includes('light-estimation') ?? false)) this._estimated = this._estimatedLight();
     this._renderer.xr.setReferenceSpaceType(referenceSpaceType);
     await this._renderer.xr.setSession(session);
     this._renderer.setAnimationLoop(this._loop);
+  }
+
+  /** The light estimate, which replaces the neutral lights while the session gives one. */
+  private _estimatedLight(): XREstimatedLight {
+    const estimated = new XREstimatedLight(this._renderer);
+    estimated.directionalLight.castShadow = true;
+    estimated.directionalLight.shadow.mapSize.set(1024, 1024);
+    estimated.addEventListener('estimationstart', () => {
+      this._renderer.shadowMap.autoUpdate = true;
+      this._scene.remove(this._sun, this._fill);
+      this._scene.add(estimated);
+      if (estimated.environment !== null) this._scene.environment = estimated.environment;
+    });
+    estimated.addEventListener('estimationend', () => {
+      this._renderer.shadowMap.autoUpdate = false;
+      this._renderer.shadowMap.needsUpdate = true;
+      this._scene.remove(estimated);
+      this._scene.add(this._sun, this._fill);
+      this._scene.environment = this._environment;
+    });
+    return estimated;
   }
 
   detach(): void {

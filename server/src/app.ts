@@ -9,11 +9,12 @@ import { extname, join, resolve, sep } from 'node:path';
 import { Accounts, codeMailWindowMs, refusal, sameSecret } from './accounts.js';
 import type { Answer } from './accounts.js';
 import type { PublicUrls } from './content.js';
-import { Content, contentTypeOf, fileDelivery } from './content.js';
+import { Content, contentTypeOf, fileDelivery, FileIndex } from './content.js';
 import type { RequestContext } from './database.js';
 import { KelvoDatabase } from './database.js';
 import { sendFile, unchangedSince } from './file_sender.js';
 import type { Mailer } from './mail.js';
+import { baseMapFileName, baseMapStyle } from './map_style.js';
 import { OutboxMailer, SmtpMailer } from './mail.js';
 import type { Settings } from './settings.js';
 import { defaultMailFrom } from './settings.js';
@@ -444,12 +445,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   app.get('/map/style.json', async (_request, reply) => {
-    return sendJson(reply, 200, {
-      version: 8,
-      name: 'Kelvo',
-      sources: {},
-      layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#dfe7ea' } }],
-    });
+    const shapes = content.files.byName.get(baseMapFileName) ?? null;
+    return sendJson(reply, 200, baseMapStyle(shapes, (entry) => `${publicUrls().publicUrl}/files/${FileIndex.servedName(entry)}`));
   });
 
   let apiOrigin: string | null = null;

@@ -106,7 +106,13 @@ export class DrawnTrees {
   private readonly _videos = new Set<PlayingVideo>();
   private _disposed = false;
 
-  constructor(private readonly _options: DrawnTreesOptions) {}
+  /** @param _onWorkDone called when background work added to the drawing (a model, a video's material). */
+  constructor(private readonly _options: DrawnTreesOptions, private readonly _onWorkDone: () => void = () => undefined) {}
+
+  /** Whether a video plays (its frames change the drawing without a sync). */
+  get hasVideos(): boolean {
+    return this._videos.size > 0;
+  }
 
   /** The objects of the nodes drawn now, by node key (tests look at them). */
   objectOf(key: string): THREE.Object3D | null {
@@ -171,9 +177,13 @@ export class DrawnTrees {
     entry.release();
   }
 
+  /** Background work that adds to the view (a model, a video's material): drawn once it is done. */
   private _track(work: Promise<void>): void {
     this._pending.add(work);
-    void work.finally(() => this._pending.delete(work));
+    void work.finally(() => {
+      this._pending.delete(work);
+      this._onWorkDone();
+    });
   }
 
   /**

@@ -36,11 +36,17 @@ export class SceneDrawing {
   private _angles: CameraAngles = { yaw: 0, pitch: -0.25 };
   private _frame: number | null = null;
   private _frames = 0;
+  /**
+   * Something changed since the last drawing. On software GL (headless browsers) one drawing
+   * costs tens of milliseconds of the machine; drawing an unchanged view at every frame took that
+   * time from the page's own work, so the loop draws only after a change, or while a video plays.
+   */
+  private _changed = true;
   private _disposed = false;
   private _drag: { x: number; y: number; id: number } | null = null;
 
   constructor(private readonly _container: HTMLElement, options: SceneDrawingOptions) {
-    this._trees = new DrawnTrees(options);
+    this._trees = new DrawnTrees(options, () => { this._changed = true; });
     this._renderer = new THREE.WebGLRenderer({ antialias: true });
     this._renderer.setPixelRatio(Math.min(2, window.devicePixelRatio || 1));
     this._renderer.outputColorSpace = THREE.SRGBColorSpace;
@@ -63,7 +69,7 @@ export class SceneDrawing {
     this._frame = requestAnimationFrame(this._loop);
   }
 
-  /** Frames drawn so far (tests check that the loop stops). */
+  /** Turns of the drawing loop so far, drawn or not (tests check that the loop stops). */
   get frames(): number {
     return this._frames;
   }
@@ -90,7 +96,9 @@ export class SceneDrawing {
 
   /** Shows these trees: new keys are made, known ones moved, missing ones taken away. */
   sync(roots: readonly DrawingNode[]): void {
-    if (!this._disposed) this._trees.sync(roots);
+    if (this._disposed) return;
+    this._trees.sync(roots);
+    this._changed = true;
   }
 
   /**
@@ -131,13 +139,14 @@ export class SceneDrawing {
 
   private readonly _loop = (): void => {
     if (this._disposed) return;
-    this._render();
+    if (this._changed || this._trees.hasVideos) this._render();
     this._frames += 1;
     this.canvas.dataset.frames = String(this._frames);
     this._frame = requestAnimationFrame(this._loop);
   };
 
   private _render(): void {
+    this._changed = false;
     this._trees.beforeRender();
     this._renderer.render(this._scene, this._camera);
   }
@@ -148,11 +157,13 @@ export class SceneDrawing {
     this._renderer.setSize(width, height, false);
     this._camera.aspect = width / height;
     this._camera.updateProjectionMatrix();
+    this._changed = true;
   }
 
   private _applyCamera(): void {
     this._camera.rotation.set(this._angles.pitch, this._angles.yaw, 0, 'YXZ');
     this._camera.updateMatrixWorld(true);
+    this._changed = true;
   }
 
   private readonly _onPointerDown = (event: PointerEvent): void => {

@@ -68,7 +68,7 @@ async function openSceneFromMap(page: Page, id: number, name: string): Promise<v
     if (shown === undefined) return null;
     const box = shown.getBoundingClientRect();
     return { x: box.left + box.width / 2, y: box.bottom };
-  }, id, { timeout: 15_000 })).jsonValue();
+  }, id, { timeout: 15_000 })).jsonValue() as { x: number; y: number };
   // A tap in the middle of the marker's picture, which stands on its anchor.
   await page.mouse.click(marker.x, marker.y - 32);
   const panel = page.getByTestId('map-selection');

@@ -10,6 +10,7 @@ import { platform, setPlatform } from './platform/current';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web/web_platform';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { browserOffersImmersiveAr } from './platform/webxr/immersive_ar';
 import { RouteStack } from './routing/route_stack';
 import { Routing } from './routing/routing';
 import { startUp } from './start_up';
@@ -30,12 +31,23 @@ async function loadConfig(adapters: Platform): Promise<void> {
 /**
  * The adapters of this run: the browser's, with the device simulator's AR views when the page
  * address names a device profile (`?device=android`, `ios`, `android-noar`). The simulator is
- * loaded only then, so a plain visit does not pay for it.
+ * loaded only then, so a plain visit does not pay for it. A plain browser that offers
+ * `immersive-ar` (Android's Chrome) gets the WebXR view in place of a phone's ARCore view, and
+ * so the Android road.
  */
 async function chooseAdapters(): Promise<Platform> {
   const options = { version: __KELVO_VERSION__, buildNumber: __KELVO_BUILD_NUMBER__ };
   const profile = new URLSearchParams(window.location.search).get('device');
-  if (profile === null || profile === '') return createWebPlatform(options);
+  if (profile === null || profile === '') {
+    if (!(await browserOffersImmersiveAr())) return createWebPlatform(options);
+    const [{ createWebxrArcoreViews }, { canvasTextMeasure }] = await Promise.all([
+      import('./platform/webxr/webxr_platform'),
+      import('./platform/simulator/text_measure'),
+    ]);
+    const files = new OpfsFileSystem();
+    const arcore = createWebxrArcoreViews({ files, measure: canvasTextMeasure() });
+    return createWebPlatform({ ...options, os: 'android', arcore, arSession: arcore.gate, files });
+  }
   const [{ simulatedDevice }, { canvasTextMeasure }, { installDeveloperControls }] = await Promise.all([
     import('./platform/simulator/device_profiles'),
     import('./platform/simulator/text_measure'),

@@ -464,6 +464,24 @@ export interface NativeViews {
   channel(name: string): MethodChannel;
 }
 
+/**
+ * The start and the end of an AR session that only a user's gesture may start (a browser's
+ * immersive WebXR session). Phones' native views and the simulator need no gesture: their gate
+ * starts nothing and never reports an end.
+ */
+export interface ArSessionGate {
+  /** Whether the AR view sees the world only after {@link startFromGesture}. */
+  readonly needsGesture: boolean;
+  /**
+   * Starts the session of the newest AR view. Call it straight from a tap's handler, before
+   * anything is awaited (browsers start immersive sessions from a gesture only). Resolves with
+   * whether a session runs; a refusal is false (and a console line), never a rejection.
+   */
+  startFromGesture(): Promise<boolean>;
+  /** Calls `listener` when a running session ends without the program asking (the user left it, the system ended it). */
+  onSessionEnded(listener: () => void): Disposable;
+}
+
 /** A code read by the scanner. */
 export interface ScannedCode {
   text: string;
@@ -644,6 +662,8 @@ export interface Platform {
   readonly arcore: NativeViews;
   /** The ARKit-style AR view ("arkit") and its channels. */
   readonly arkit: NativeViews;
+  /** Starts and watches the AR session where a gesture must start it. */
+  readonly arSession: ArSessionGate;
   readonly qrScanner: QrScanner;
   readonly mapView: MapView;
   readonly modelViewer: ModelViewer;

@@ -1,5 +1,5 @@
 import type {
-  AppLinks, AppLifecycle, Appearance, AudioPlayer, BackgroundWorker, DeviceLocale, Disposable, Geocoder, HtmlView, LinkOpener,
+  AppLinks, AppLifecycle, Appearance, ArSessionGate, AudioPlayer, BackgroundWorker, DeviceLocale, Disposable, Geocoder, HtmlView, LinkOpener,
   MapView, MethodChannel, ModelViewer, NativeViewHandle, NativeViews, QrScanner, ScreenAwake, ShareSheet,
 } from './ports';
 import { MissingPluginError, PlatformFailure } from './ports';
@@ -96,6 +96,13 @@ export const noShareSheet: ShareSheet = {
 export const noScreenAwake: ScreenAwake = {
   async acquire() {},
   async release() {},
+};
+
+/** The gate of AR views whose session runs from the start: nothing to start, no end to report. */
+export const noArSessionGate: ArSessionGate = {
+  needsGesture: false,
+  async startFromGesture() { return true; },
+  onSessionEnded() { return noop; },
 };
 
 export const noAppearance: Appearance = {

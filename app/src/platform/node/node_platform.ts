@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { ConnectionType, Platform, PlatformOs } from '../ports';
 import {
   noAppearance, noLifecycle, noLinkOpener, noScreenAwake, noShareSheet, unsupportedMapView,
-  unsupportedModelViewer, unsupportedQrScanner, UnsupportedNativeViews, fixedLocale, unsupportedHtmlView,
+  unsupportedModelViewer, unsupportedQrScanner, UnsupportedNativeViews, fixedLocale, unsupportedHtmlView, noArSessionGate,
 } from '../unsupported';
 import { workerTaskTable } from '../../screen/scene/worker_task_table';
 import { FakeAudioPlayer } from './fake_audio_player';
@@ -93,6 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     worker: new NodeBackgroundWorker(workerTaskTable),
     arcore: new UnsupportedNativeViews(),
     arkit: new UnsupportedNativeViews(),
+    arSession: noArSessionGate,
     qrScanner: unsupportedQrScanner,
     mapView: unsupportedMapView,
     modelViewer: unsupportedModelViewer,

@@ -1,6 +1,6 @@
-import type { MapView, NativeViews, Platform, PlatformOs } from '../ports';
+import type { ArSessionGate, MapView, NativeViews, Platform, PlatformOs } from '../ports';
 import {
-  UnsupportedNativeViews, noAppearance,
+  UnsupportedNativeViews, noAppearance, noArSessionGate,
 } from '../unsupported';
 import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -36,6 +36,8 @@ export interface WebPlatformOptions {
   /** The AR views (the device simulator's, on a desktop); none when left out. */
   arcore?: NativeViews;
   arkit?: NativeViews;
+  /** The gate of a session that a gesture starts (WebXR's); none needed when left out. */
+  arSession?: ArSessionGate;
   /** The file system to use, when the caller made it already (the simulator needs it too). */
   files?: OpfsFileSystem;
 }
@@ -82,6 +84,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     worker: new WebBackgroundWorker(),
     arcore: options.arcore ?? new UnsupportedNativeViews(),
     arkit: options.arkit ?? new UnsupportedNativeViews(),
+    arSession: options.arSession ?? noArSessionGate,
     qrScanner: new WebQrScanner(),
     mapView: lazyMapView(os),
     modelViewer: new WebModelViewer(files, assets),

@@ -303,6 +303,36 @@ describe('MapArController: buttons, manipulation, leaving', () => {
   });
 });
 
+describe('MapArController with a session a tap starts (a browser\'s WebXR)', () => {
+  it('starts the session from the first continue only, and leaves the screen when the session ends by itself, not after leaving', async () => {
+    const starts: string[] = [];
+    const ended = new Set<() => void>();
+    setPlatform({
+      ...platform(),
+      arSession: {
+        needsGesture: true,
+        async startFromGesture() { starts.push('start'); return true; },
+        onSessionEnded(listener) { ended.add(listener); return { dispose: () => ended.delete(listener) }; },
+      },
+    });
+    const backEnd = new RecordingBackEnd();
+    const controller = await openedController(backEnd);
+    expect(starts).toEqual([]);
+    api.answer(scene(1), GettingState.loaded);
+    await flush();
+    loadingFooter().onContinue();
+    await flush();
+    expect(starts).toEqual(['start']);
+    expect(ar.env.lines).not.toContain('go back done');
+    for (const listener of [...ended]) listener();
+    await flush();
+    expect(ar.env.lines).toContain('go back done');
+
+    controller.onDispose();
+    expect(ended.size).toBe(0);
+  });
+});
+
 describe('MapArController without AR', () => {
   beforeEach(() => {
     ArState.isArcoreSupported = false;

@@ -10,7 +10,7 @@ import type { SceneParams } from '../../../network/kelvo_action';
 import { Scene, SceneFrom, type SceneInfo } from '../../../network/scene';
 import type { ScreenActionButton } from '../../../network/screen_action_button';
 import { platform } from '../../../platform/current';
-import type { MapCamera } from '../../../platform/ports';
+import type { Disposable, MapCamera } from '../../../platform/ports';
 import { hideProgressPopup, showAlertPopup, showProgressPopup } from '../../../popup/popups';
 import { LoadingValue } from '../../../resource/loading';
 import { Routing } from '../../../routing/routing';
@@ -47,6 +47,7 @@ export class MapArController extends ViewController {
   private _screenGone = false;
   /** Back was asked for once: a second press must not close the screen below as well. */
   private _leaving = false;
+  private _sessionEnded: Disposable | null = null;
   /** The buttons drawn for the current scene, made once per scene so redraws keep their pictures. */
   private _buttons: { scene: Scene | null; ar: boolean; list: ScreenActionButton[] } | null = null;
   private readonly _onPlacingStateChangedListener = (): void => this._onPlacingStateChanged();
@@ -98,6 +99,10 @@ export class MapArController extends ViewController {
     const sceneInfo = this._sceneInfo;
     if (sceneInfo === null) throw new Error('MapArController.onArViewCreated: the screen has no scene');
     this._arHandler = handler;
+    // A browser's AR session may be left on its own (the browser's back): the screen goes with it.
+    this._sessionEnded ??= platform().arSession.onSessionEnded(() => {
+      if (!this._screenGone) this.clickOnGoBack();
+    });
     this._sceneName = sceneInfo.name;
     this.onPlaceScene(SceneFrom.map, sceneInfo.id).catch((error: unknown) => reportInBackground('MapArController.onPlaceScene', error, `id: ${sceneInfo.id}`));
   }
@@ -170,6 +175,9 @@ export class MapArController extends ViewController {
   }
 
   _clickOnContinueAfterLoading(): void {
+    // A session that only a tap may start (a browser's WebXR) starts from this one, before anything is awaited.
+    const gate = platform().arSession;
+    if (gate.needsGesture && ArState.isAvailable) gate.startFromGesture().catch((error: unknown) => reportInBackground('MapArController.startFromGesture', error));
     const handler = this._placingHandler;
     Routing.popScreen(this.context);
     this._loadingPopupShown = false;
@@ -268,6 +276,8 @@ export class MapArController extends ViewController {
 
   override onDispose(): void {
     this._screenGone = true;
+    this._sessionEnded?.dispose();
+    this._sessionEnded = null;
     platform().screenAwake.release().catch((error: unknown) => reportInBackground('MapArController.screenAwake', error));
     const arHandler = this._arHandler;
     if (arHandler !== null) disposeArHandler(arHandler).catch((error: unknown) => reportInBackground('MapArController.onDispose', error));

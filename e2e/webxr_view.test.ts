@@ -1,0 +1,140 @@
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { launchBrowser, newContext, type GuardedContext } from './support/browser';
+import { buildClient, type ClientBuild } from './support/client_build';
+import { buildIwerPhoneScript } from './support/iwer_phone';
+import { cacheDemoFiles, demoTree, openXrView, planeHits, send, type XrPageGlobals } from './support/webxr_page';
+
+let client: ClientBuild;
+let server: TestServer;
+let browser: Browser;
+let phoneScript: string;
+const contexts: GuardedContext[] = [];
+
+beforeAll(async () => {
+  [client, phoneScript] = await Promise.all([buildClient({ mode: 'e2e' }), buildIwerPhoneScript()]);
+  server = await startTestServer({ env: { KELVO_CLIENT_DIR: client.folder } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await client?.remove();
+});
+
+afterEach(async () => {
+  for (const guarded of contexts.splice(0)) {
+    guarded.assertNoForeignRequests();
+    await guarded.close();
+  }
+});
+
+/** The built client in a fresh context, on the emulated phone or in the plain headless browser. */
+async function openClient(options: { phone: boolean }): Promise<Page> {
+  const guarded = await newContext(browser, { viewport: { width: 360, height: 640 } });
+  contexts.push(guarded);
+  if (options.phone) await guarded.context.addInitScript({ content: phoneScript });
+  const page = await guarded.context.newPage();
+  await page.goto(`${server.baseUrl}/`);
+  await page.waitForFunction(() => (window as unknown as { kelvoTestHooks?: unknown }).kelvoTestHooks !== undefined);
+  return page;
+}
+
+/** Waits for the view to have seen so many more XR frames than now (frames, never times). */
+async function framesPass(page: Page, count: number): Promise<void> {
+  const now = await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views[0].frames);
+  await page.waitForFunction((target) => (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views[0].frames >= target, now + count);
+}
+
+describe('the WebXR road', () => {
+  it.each([
+    ['a browser offering immersive-ar takes the Android road with the WebXR view', true, 'android', true],
+    ['a plain headless browser keeps the road without AR', false, 'unknown', false],
+  ])('%s', async (_what, phone, os, gesture) => {
+    const page = await openClient({ phone });
+    const road = await page.evaluate(async () => {
+      const adapters = (window as unknown as XrPageGlobals).kelvoTestHooks.platform();
+      const available = adapters.os === 'android'
+        ? await adapters.arcore.channel('arcore_view_bridge/utils').invokeMethod('checkArCoreApkAvailability')
+        : null;
+      return { os: adapters.os, gesture: adapters.arSession.needsGesture, available };
+    });
+    expect(road).toEqual({ os, gesture, available: phone ? true : null });
+  });
+
+  it('starts the session from a tap, places the demo scene on the room\'s floor hit, follows the viewer, draws it and ends on leaving', { timeout: 120_000 }, async () => {
+    const page = await openClient({ phone: true });
+    await openXrView(page);
+    const models = await cacheDemoFiles(page, ['cube.glb', 'tower.glb']);
+    // Nothing of the world before the tap: no session, no floor.
+    expect(await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views[0].session)).toBeNull();
+    await page.click('#start-ar');
+    await page.waitForFunction(() => (window as unknown as XrPageGlobals).xrTest.started === true);
+
+    await page.waitForFunction(() => (window as unknown as XrPageGlobals).xrTest.calls.some((call) => call.method === 'onPlaneDetected'));
+    const [first] = await planeHits(page);
+    expect(first.type).toBe(0);
+    // The office's floor (its captured floor lies 5 cm above the local floor's zero), ahead of
+    // the viewer, who looks along -x from x = 1; not the desk nor a cabinet's front.
+    expect(Math.abs(first.translation[1] - 0.05)).toBeLessThan(0.02);
+    expect(first.translation[0]).toBeLessThan(0);
+
+    await send(page, 'addArCoreNodeWithAnchor', demoTree(first.translation, models));
+    await framesPass(page, 5);
+    const placed = await page.evaluate(() => {
+      const view = (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views[0];
+      return { root: view.drawingTrees()[0].matrix.slice(12, 15), anchored: view.isAnchored('demo-root') };
+    });
+    expect(Math.hypot(...placed.root.map((value, i) => value - first.translation[i]))).toBeLessThan(0.001);
+    expect(placed.anchored).toBe(true);
+
+    // Half a metre back: the floor under the viewer's gaze moves with it.
+    await page.evaluate(() => {
+      const position = (window as unknown as XrPageGlobals).kelvoXrDevice.position;
+      position.set(position.x + 0.5, position.y, position.z);
+    });
+    await page.waitForFunction((x) => {
+      const calls = (window as unknown as XrPageGlobals).xrTest.calls.filter((call) => call.method === 'onPlaneDetected');
+      const last = calls[calls.length - 1].arguments as { centerPose: { translation: number[] } };
+      return Math.abs(last.centerPose.translation[0] - x) < 0.01;
+    }, first.translation[0] + 0.5);
+    const later = (await planeHits(page)).at(-1);
+    expect(later?.translation[1]).toBeCloseTo(first.translation[1], 2);
+    expect(later?.translation[2]).toBeCloseTo(first.translation[2], 2);
+
+    const drawn = await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views[0].drawing?.frames ?? 0);
+    expect(drawn).toBeGreaterThan(0);
+    const picture = PNG.sync.read(Buffer.from(await page.evaluate(async () => {
+      const adapters = (window as unknown as XrPageGlobals).kelvoTestHooks.platform();
+      const path = `${await adapters.files.documentsFolder()}/xr-shot.png`;
+      await (window as unknown as XrPageGlobals).xrTest.channel.invokeMethod('takeScreenshot', { path });
+      return Array.from((await adapters.files.readFile(path)) ?? []);
+    })));
+    // Not blank: the models and the text stand out from the plain background of the picture.
+    const background = [picture.data[0], picture.data[1], picture.data[2]];
+    let differing = 0;
+    for (let i = 0; i < picture.data.length; i += 4) {
+      if (Math.max(...[0, 1, 2].map((c) => Math.abs(picture.data[i + c] - background[c]))) > 40) differing += 1;
+    }
+    expect(differing / (picture.width * picture.height)).toBeGreaterThan(0.005);
+
+    // Leaving the screen releases the view: the session ends, and the user is not told it ended on its own.
+    await send(page, 'cleanup');
+    expect(await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoXrDevice.activeSession === undefined)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as XrPageGlobals).xrTest.endedByUser)).toBe(0);
+  });
+
+  it('tells the screen when the session ends without the program asking', { timeout: 60_000 }, async () => {
+    const page = await openClient({ phone: true });
+    await openXrView(page);
+    await page.click('#start-ar');
+    await page.waitForFunction(() => (window as unknown as XrPageGlobals).xrTest.started === true);
+    await framesPass(page, 3);
+    await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoXrDevice.activeSession?.end());
+    await page.waitForFunction(() => (window as unknown as XrPageGlobals).xrTest.endedByUser === 1);
+    expect(await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views[0].session)).toBeNull();
+  });
+});

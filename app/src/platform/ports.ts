@@ -102,8 +102,12 @@ export interface WalkEntry {
   /** Full path of the entry. */
   path: string;
   kind: FileKind;
-  /** Size in bytes for files, 0 otherwise. */
-  size: number;
+  /**
+   * Size in bytes of a file when the listing itself carries it, null when it would take a look
+   * per file (ask {@link FileSystem.stat} for the files whose size matters); 0 for anything but
+   * a file.
+   */
+  size: number | null;
 }
 
 /** A file being written chunk by chunk. Until `close` resolves, the bytes may not be visible. */
@@ -146,7 +150,9 @@ export interface FileSystem {
   /**
    * Walks `folder` and all its subfolders, delivering every entry (files, folders, links) in the
    * order the listing gives them. Symbolic links are delivered as links and never followed.
-   * Stopping the iteration early stops the walk. Rejects with `not-found` for a missing folder.
+   * Kinds come from the listing's entry types where the platform gives them, so a walk costs no
+   * look per file; sizes only where the listing carries them. Stopping the iteration early stops
+   * the walk. Rejects with `not-found` for a missing folder.
    */
   walk(folder: string): AsyncIterable<WalkEntry>;
   /** Free space on the storage of the documents folder in mebibytes, or null when the platform cannot tell. */

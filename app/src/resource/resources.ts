@@ -46,6 +46,23 @@ export interface PackRecord {
   readonly json: Record<string, unknown>;
 }
 
+/**
+ * Whether the file at `path` is named by one of `hashes`: its name is a hash alone or a hash
+ * followed by an extension (images H.png, sounds H.ogg, videos H.mp4, models H + "." + type, a
+ * type with dots of its own included). Each cut of the name before a dot is looked up in the
+ * set, so the cost does not grow with the set, and a hash that merely begins another file's
+ * name (or occurs elsewhere in the path) spares nothing. An empty hash names no file.
+ */
+export function isNamedByOneOf(path: string, hashes: ReadonlySet<string>): boolean {
+  const name = path.substring(path.lastIndexOf('/') + 1);
+  if (hashes.has(name)) return name !== '';
+  // A leading dot starts a name, not an extension, as in stripDirAndExt.
+  for (let dot = name.indexOf('.', 1); dot !== -1; dot = name.indexOf('.', dot + 1)) {
+    if (hashes.has(name.substring(0, dot))) return true;
+  }
+  return false;
+}
+
 /** Free space kept on top of what a download needs. */
 const freeSpaceMargin = 51200;
 
@@ -263,13 +280,15 @@ export class Resources {
     for (const entry of found) {
       if (Resources._liveScratchFiles.has(entry.path)) continue;
       if (options.keepSharePicture && entry.path === Resources.tmpFilePath()) continue;
+      let size: number;
       try {
+        size = entry.size ?? (await files.stat(entry.path))?.size ?? 0;
         await files.deleteFile(entry.path);
       } catch (error) {
         print(`tmp: cannot delete ${entry.path}: ${String(error)}`);
         continue;
       }
-      freed += entry.size;
+      freed += size;
       print(`file is deleted: ${entry.path}`);
     }
     return freed;
@@ -467,9 +486,6 @@ export class Resources {
     if (Resources._subscription !== null) throw new Error('resources: a cleaning is already running');
     const preserved = await Resources.loadHashesOfAllPacks();
     for (const hash of config.preserved) preserved.add(hash);
-    // An empty hash would "occur" in every path and so spare the whole cache.
-    const preservedList = [...preserved].filter((hash) => hash !== '');
-    const isPreserved = (path: string): boolean => preservedList.some((hash) => path.includes(hash));
     let removed = 0;
     let stopped = false;
     const files = platform().files;
@@ -484,11 +500,14 @@ export class Resources {
       for (const folder of stopped ? [] : config.folders) {
         for await (const entry of files.walk(folder)) {
           if (entry.kind !== 'file') continue;
-          if (isPreserved(entry.path)) {
+          if (isNamedByOneOf(entry.path, preserved)) {
             print(`file is preserved: ${entry.path}`);
             continue;
           }
-          removed += entry.size;
+          // Only a deleted file's size matters, so only a deleted file is looked at.
+          const size = entry.size ?? (await files.stat(entry.path))?.size;
+          if (size === undefined) continue; // gone since the listing
+          removed += size;
           await files.deleteFile(entry.path);
           const key = Resources.stripDirAndExt(entry.path);
           Resources._resources.delete(key);

@@ -1,4 +1,4 @@
-import type { Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { lstatSync, promises as fsp, readdirSync, unlinkSync, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -118,7 +118,9 @@ export class NodeFileSystem implements FileSystem {
 
   async stat(file: string): Promise<FileStat | null> {
     const target = this.resolve(file);
-    const stats = await lstatOrNull(target, file);
+    // Synchronous for the reason deleteFile is: cleaning asks the size of every file it deletes,
+    // and on a busy machine the thread-pool round trip costs several times the lstat itself.
+    const stats = lstatSyncOrNull(target, file);
     if (stats === null) return null;
     const kind = kindOf(stats);
     return { kind, size: kind === 'file' ? stats.size : 0, modifiedMs: Math.floor(stats.mtimeMs) };
@@ -170,11 +172,13 @@ export class NodeFileSystem implements FileSystem {
 /**
  * Walks a folder and everything below it, depth first, each folder's entries in listing order.
  * A folder is listed when the walk reaches it, so a consumer that stops early stops the walk.
- * Written as a plain iterator with synchronous lstat and listing calls: an async generator per
- * level costs more than the system calls when a cache holds tens of thousands of files.
+ * Kinds come from the listing's entry types (Node itself falls back to lstat where a file system
+ * leaves a type unknown), so the walk makes no system call per file; a dirent never follows a
+ * link. Written as a plain iterator with synchronous listing calls: an async generator per level
+ * costs more than the system calls when a cache holds tens of thousands of files.
  */
 class Walker implements AsyncIterator<WalkEntry> {
-  private readonly stack: Array<{ folder: string; names: string[]; next: number }> = [];
+  private readonly stack: Array<{ folder: string; entries: Dirent[]; next: number }> = [];
   private started = false;
   /** A folder just delivered, listed when the consumer asks for the next entry. */
   private pendingFolder: string | null = null;
@@ -185,7 +189,7 @@ class Walker implements AsyncIterator<WalkEntry> {
     if (!this.started) {
       this.started = true;
       try {
-        this.stack.push({ folder: this.start, names: readdirSync(this.start), next: 0 });
+        this.stack.push({ folder: this.start, entries: readdirSync(this.start, { withFileTypes: true }), next: 0 });
       } catch (error) {
         return fail(error, this.name);
       }
@@ -194,26 +198,26 @@ class Walker implements AsyncIterator<WalkEntry> {
       const folder = this.pendingFolder;
       this.pendingFolder = null;
       try {
-        this.stack.push({ folder, names: readdirSync(folder), next: 0 });
+        this.stack.push({ folder, entries: readdirSync(folder, { withFileTypes: true }), next: 0 });
       } catch (error) {
-        if (errorCode(error) !== 'ENOENT') return fail(error, folder);
+        // Removed (or replaced by a file) since it was listed.
+        const code = errorCode(error);
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') return fail(error, folder);
       }
     }
     for (;;) {
       const top = this.stack[this.stack.length - 1];
       if (top === undefined) return { done: true, value: undefined };
-      if (top.next >= top.names.length) {
+      if (top.next >= top.entries.length) {
         this.stack.pop();
         continue;
       }
-      const entryPath = path.join(top.folder, top.names[top.next++]);
-      // lstat, not the dirent type: some file systems leave the type unknown, and lstat never
-      // follows a link.
-      const stats = lstatSyncOrNull(entryPath);
-      if (stats === null) continue; // removed while we were walking
-      const kind = kindOf(stats);
+      const entry = top.entries[top.next++];
+      // The folder is already absolute and normal: joining by hand skips a normalisation per file.
+      const entryPath = `${top.folder}/${entry.name}`;
+      const kind = direntKind(entry);
       if (kind === 'folder') this.pendingFolder = entryPath;
-      return { done: false, value: { path: entryPath, kind, size: kind === 'file' ? stats.size : 0 } };
+      return { done: false, value: { path: entryPath, kind, size: kind === 'file' ? null : 0 } };
     }
   }
 
@@ -222,6 +226,13 @@ class Walker implements AsyncIterator<WalkEntry> {
     this.pendingFolder = null;
     return { done: true, value: undefined };
   }
+}
+
+function direntKind(entry: Dirent): FileKind {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'folder';
+  return 'other';
 }
 
 /** A file being written through one file handle; writes land in call order. */
@@ -299,13 +310,13 @@ async function lstatOrNull(target: string, name: string): Promise<Stats | null> 
   }
 }
 
-function lstatSyncOrNull(target: string): Stats | null {
+function lstatSyncOrNull(target: string, name: string): Stats | null {
   try {
     return lstatSync(target);
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    return fail(error, target);
+    return fail(error, name);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Dirent, Stats } from 'node:fs';
-import { lstatSync, promises as fsp, readdirSync, unlinkSync, writeSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { closeSync, fsync, lstatSync, openSync, promises as fsp, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileErrorCode, FileKind, FileStat, FileSystem, FileWriter, WalkEntry } from '../ports';
@@ -10,6 +10,11 @@ import { errorCode } from './atomic_file';
 /**
  * The file system of tests and tools, on a real folder that stands for the application's
  * documents folder.
+ *
+ * Opening, closing, renaming, looking at and deleting files are synchronous calls: each is far
+ * shorter than a round trip through the thread pool, which on a busy machine waits for a thread
+ * to be scheduled, and a pack load or a cleaning makes thousands of them. Reading whole files
+ * and making written bytes durable (fsync, which waits for the disk) stay on the thread pool.
  *
  * Every path must be absolute and lie inside the documents folder; anything else (a relative
  * path, "..", a NUL byte) is refused with `invalid-path`, so a name that came from outside can
@@ -46,27 +51,20 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {
-    const target = this.resolve(file);
-    let handle: FileHandle;
+    const writer = await this.openWrite(file);
     try {
-      handle = await fsp.open(target, 'w');
+      await writer.write(bytes);
     } catch (error) {
-      return fail(error, file);
+      await writer.abort();
+      throw error;
     }
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      return fail(error, file);
-    }
-    await handle.close().catch((error: unknown) => fail(error, file));
+    await writer.close();
   }
 
   async openWrite(file: string, options?: { scratch?: boolean }): Promise<FileWriter> {
     const target = this.resolve(file);
     try {
-      return new NodeFileWriter(await fsp.open(target, 'w'), target, file, !(options?.scratch ?? false));
+      return new NodeFileWriter(openSync(target, 'w'), target, file, !(options?.scratch ?? false));
     } catch (error) {
       return fail(error, file);
     }
@@ -96,7 +94,7 @@ export class NodeFileSystem implements FileSystem {
     const source = this.resolve(from);
     const target = this.resolve(to);
     try {
-      await fsp.rename(source, target);
+      renameSync(source, target);
     } catch (error) {
       const code = errorCode(error);
       // Name the side that failed: a missing source is the usual case.
@@ -108,10 +106,9 @@ export class NodeFileSystem implements FileSystem {
   async fileExists(file: string): Promise<boolean> {
     const target = this.resolve(file);
     try {
-      return (await fsp.stat(target)).isFile();
+      return statSync(target, { throwIfNoEntry: false })?.isFile() ?? false;
     } catch (error) {
-      const code = errorCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      if (errorCode(error) === 'ENOTDIR') return false;
       return fail(error, file);
     }
   }
@@ -235,14 +232,16 @@ function direntKind(entry: Dirent): FileKind {
   return 'other';
 }
 
-/** A file being written through one file handle; writes land in call order. */
+const fsyncAsync = promisify(fsync);
+
+/** A file being written through one descriptor; writes land in call order. */
 class NodeFileWriter implements FileWriter {
   private state: 'open' | 'closed' | 'aborted' = 'open';
   private pending: Promise<void> = Promise.resolve();
   private failure: FileSystemError | null = null;
 
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private readonly target: string,
     private readonly name: string,
     private readonly durable: boolean,
@@ -252,14 +251,14 @@ class NodeFileWriter implements FileWriter {
     if (this.state !== 'open') return Promise.reject(new Error(`FileWriter.write: ${this.name} is already ${this.state}`));
     // Each write waits for the one before it, and the caller's promise resolves only when its
     // bytes are in the file: awaiting it is the backpressure.
-    const result = this.pending.then(async () => {
+    const result = this.pending.then(() => {
       if (this.failure !== null) throw this.failure;
       if (this.state === 'aborted') throw new Error(`FileWriter.write: ${this.name} was aborted`);
       try {
         // A synchronous write of one chunk into the page cache is shorter than the round trip
         // through the thread pool, and keeps a streamed download as fast as the network.
         let offset = 0;
-        while (offset < chunk.byteLength) offset += writeSync(this.handle.fd, chunk, offset, chunk.byteLength - offset);
+        while (offset < chunk.byteLength) offset += writeSync(this.fd, chunk, offset, chunk.byteLength - offset);
       } catch (error) {
         this.failure = toFileSystemError(error, this.name);
         throw this.failure;
@@ -275,21 +274,37 @@ class NodeFileWriter implements FileWriter {
     await this.pending;
     try {
       if (this.failure !== null) throw this.failure;
-      if (this.durable) await this.handle.sync();
+      if (this.durable) await fsyncAsync(this.fd);
     } catch (error) {
-      await this.handle.close().catch(() => undefined);
+      closeQuietly(this.fd);
       // A write that failed means the file is incomplete: closing must not look like success.
       throw toFileSystemError(error, this.name);
     }
-    await this.handle.close().catch((error: unknown) => fail(error, this.name));
+    try {
+      closeSync(this.fd);
+    } catch (error) {
+      fail(error, this.name);
+    }
   }
 
   async abort(): Promise<void> {
     if (this.state !== 'open') return;
     this.state = 'aborted';
     await this.pending;
-    await this.handle.close().catch(() => undefined);
-    await fsp.rm(this.target, { force: true }).catch(() => undefined);
+    closeQuietly(this.fd);
+    try {
+      rmSync(this.target, { force: true });
+    } catch {
+      // abort never rejects: a file that cannot be removed is left for the next cleaning of tmp/.
+    }
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already failing: the first error is the one reported.
   }
 }
 

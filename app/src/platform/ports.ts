@@ -166,6 +166,20 @@ export interface FileSystem {
   releaseUrl(url: string): void;
 }
 
+/** A digest computed chunk by chunk, as a body streams by. */
+export interface IncrementalDigest {
+  /** Adds one chunk; the caller may reuse the chunk once this returns. */
+  update(chunk: Uint8Array): void;
+  /** The digest in lower-case hexadecimal. The digest is spent afterwards: a further call throws. */
+  digestHex(): string;
+}
+
+/** Digests the platform computes with its own native code, faster than a portable one. */
+export interface NativeDigests {
+  /** A fresh incremental SHA-1. */
+  createSha1(): IncrementalDigest;
+}
+
 /** Files delivered with the application (locale texts, pictures, icons). */
 export interface Assets {
   /** The bytes of the asset at `path` (for example "assets/locale/ru.json"). Rejects with `not-found`. */
@@ -553,6 +567,8 @@ export interface Platform {
   readonly keyValue: KeyValueStore;
   readonly secure: SecureStore;
   readonly files: FileSystem;
+  /** Native digests where the platform has them; absent where only a portable one is at hand. */
+  readonly digests?: NativeDigests;
   readonly assets: Assets;
   readonly http: HttpClient;
   readonly network: NetworkStatus;

@@ -261,6 +261,39 @@ export class Resources {
     return platform().files.writeFile(path, bytes);
   }
 
+  /**
+   * Replaces a cache file (a cached answer) at once as a whole: written as a scratch file in tmp/
+   * and renamed into place, so a reader never sees it half written, without waiting for the disk
+   * (a cache file lost in a power cut only means the previous answer, or none, is read). A
+   * failure leaves the file as it was and reaches the caller.
+   */
+  static async _saveCacheFile(path: string, bytes: Uint8Array): Promise<void> {
+    const files = platform().files;
+    const partPath = Resources._scratchPath();
+    Resources._liveScratchFiles.add(partPath);
+    try {
+      const writer = await files.openWrite(partPath, { scratch: true });
+      try {
+        await writer.write(bytes);
+      } catch (error) {
+        await writer.abort();
+        throw error;
+      }
+      await writer.close();
+      await files.rename(partPath, path);
+    } catch (error) {
+      if (await files.fileExists(partPath).catch(() => false)) await files.deleteFile(partPath).catch(() => undefined);
+      throw error;
+    } finally {
+      Resources._liveScratchFiles.delete(partPath);
+    }
+  }
+
+  /** A fresh name for a scratch file in tmp/. */
+  static _scratchPath(): string {
+    return `${Resources._tmpFolder}/dl-${Date.now().toString(36)}-${(tmpCounter++).toString(36)}.part`;
+  }
+
   /** Deletes the file if it is there. */
   static async _deleteFile(path: string): Promise<void> {
     if (await Resources.fileExists(path)) await platform().files.deleteFile(path);
@@ -362,7 +395,7 @@ export class Resources {
     expected?: { size?: number | null; sha1?: string | null },
   ): Promise<boolean> {
     const files = platform().files;
-    const partPath = `${Resources._tmpFolder}/dl-${Date.now().toString(36)}-${(tmpCounter++).toString(36)}.part`;
+    const partPath = Resources._scratchPath();
     let writer: Awaited<ReturnType<typeof files.openWrite>> | null = null;
     let response: HttpStreamedResponse | null = null;
     Resources._liveScratchFiles.add(partPath);

@@ -223,9 +223,9 @@ describe('OpfsFileSystem', () => {
       folderStat: { kind: 'folder', size: 0, modifiedMs: 0 },
       missingStat: null,
       walked: [
-        'file /kelvo/cache/files/ab/old.bin 3',
-        'file /kelvo/cache/files/ab/one.bin 5',
-        'file /kelvo/cache/files/streamed.bin 5000',
+        'file /kelvo/cache/files/ab/old.bin null',
+        'file /kelvo/cache/files/ab/one.bin null',
+        'file /kelvo/cache/files/streamed.bin null',
         'folder /kelvo/cache/files 0',
         'folder /kelvo/cache/files/ab 0',
       ],

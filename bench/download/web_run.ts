@@ -1,14 +1,19 @@
 // Streamed download benchmark in headless Chromium: a 200 MB file streamed into the Origin
 // Private File System by the client's `_downloadToFile`, with the SHA-1 check (the target named by
 // the file's SHA-1) and without it, against only reading the same response body in the same page;
-// and the two SHA-1 libraries the client could use, in the page. Goal: ratio 0.5 or better.
+// and the two SHA-1 libraries the client could use, in the page. Each download is paired with a
+// read of the body just before it, and the checked and unchecked downloads alternate in order.
+// Goal: the checked download at least 0.6 of the rate of reading the body alone (median of the
+// paired ratios). Run: npm run bench:download (BENCH_ROUNDS sets the rounds).
 import { readFileSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { launchPersistentContext } from '../../e2e/support/browser';
 import { buildHarness } from '../../e2e/support/harness_bundle';
 import { startStaticServer } from '../../e2e/support/static_server';
+import { formatSpread, median, verdict } from '../support/interleaved';
 
 const size = 200 * 1024 * 1024;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const block = randomBytes(1024 * 1024);
 const contentSha1 = (() => {
   const hash = createHash('sha1');
@@ -50,7 +55,7 @@ try {
   const unchecked: Array<{ cacheMs: number; readMs: number }> = [];
   const libraries: Array<Record<string, number>> = [];
   const url = `${server.origin}/big.bin`;
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < rounds; round++) {
     // Alternated, so neither side always runs on a warmer page.
     const order = round % 2 === 0 ? [contentSha1, 'bench'] : ['bench', contentSha1];
     for (const name of order) {
@@ -60,22 +65,21 @@ try {
     libraries.push(await page.evaluate(() => window.client.timeSha1Libraries(100)));
   }
   guarded.assertNoForeignRequests();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const checkedMs = Math.min(...checked.map((r) => r.cacheMs));
-  const uncheckedMs = Math.min(...unchecked.map((r) => r.cacheMs));
-  const readMs = Math.min(...[...checked, ...unchecked].map((r) => r.readMs));
-  const rate = (ms: number, bytes = size) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MB/s`;
-  console.log('browser download of 200 MB, best of 3:');
-  console.log(`  into OPFS by _downloadToFile, SHA-1 checked:  ${rate(checkedMs)}`);
-  console.log(`  into OPFS by _downloadToFile, unchecked name: ${rate(uncheckedMs)}`);
-  console.log(`  reading the body only:                        ${rate(readMs)}`);
+  const rates = (runs: Array<{ cacheMs: number; readMs: number }>, key: 'cacheMs' | 'readMs') =>
+    formatSpread(runs.map((r) => size / 1024 / 1024 / (r[key] / 1000)), 'MB/s');
+  console.log(`browser download of 200 MB, ${rounds} rounds (min / median / max):`);
+  console.log(`  into OPFS by _downloadToFile, SHA-1 checked:  ${rates(checked, 'cacheMs')}`);
+  console.log(`  into OPFS by _downloadToFile, unchecked name: ${rates(unchecked, 'cacheMs')}`);
+  console.log(`  reading the body only:                        ${rates([...checked, ...unchecked], 'readMs')}`);
   const cost = median(checked.map((r, i) => r.cacheMs / unchecked[i].cacheMs));
   console.log(`  cost of the SHA-1 check: ${((cost - 1) * 100).toFixed(0)} % more time (median of paired rounds)`);
   for (const name of ['@noble/hashes', 'hash-wasm']) {
-    console.log(`  incremental SHA-1 in the page, ${name}: median ${rate(median(libraries.map((r) => r[name])), 100 * 1024 * 1024)}`);
+    console.log(`  incremental SHA-1 in the page, ${name}: ${formatSpread(libraries.map((r) => 100 / (r[name] / 1000)), 'MB/s')}`);
   }
-  const ratio = readMs / checkedMs;
-  console.log(`  ratio ${ratio.toFixed(2)} (goal ≥ 0.5): ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
+  const ratio = median(checked.map((r) => r.readMs / r.cacheMs));
+  const uncheckedRatio = median(unchecked.map((r) => r.readMs / r.cacheMs));
+  console.log(`  unchecked: ${uncheckedRatio.toFixed(2)} of the rate of reading the body (median of paired runs)`);
+  console.log(`  checked: ${ratio.toFixed(2)} of the rate of reading the body (median of paired runs; goal ≥ 0.6): ${verdict(ratio >= 0.6)}`);
 } finally {
   await guarded.close();
   await server.close();

@@ -1,9 +1,12 @@
 // Saving an offline pack: a generated pack of 200 scenes with 3 small files each, served by the
-// reference server on the loopback host. The pack service's `load` against fetching the same
-// answers and files one after another with curl (one process, one kept-alive connection), in
-// the same run. Run: npx tsx bench/pack/run.ts
-import { spawn } from 'node:child_process';
+// reference server in a process of its own on the loopback host. The pack service's `load`
+// against two curl lines that fetch the same answers and files and write them to disk: one after
+// another (one process, one kept-alive connection), and 6 at once (--parallel-max 6, as many as
+// the client keeps open). The three run interleaved, their order alternating between rounds.
+// Goals: within 1.5 times the parallel curl line, within 1.2 times the sequential one.
+// Run: npm run bench:pack (BENCH_ROUNDS sets the rounds).
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +15,12 @@ import { PacksApi } from '../../app/src/network/packs_api';
 import { ScenesApi } from '../../app/src/network/scenes_api';
 import { OfflinePackService } from '../../app/src/screen/offline/offline_pack_service';
 import { whenMarkersCacheWritten } from '../../app/src/screen/map/scenes_for_map';
-import { startTestServer } from '../../server/src/testing';
 import { makeClientEnv } from '../../app/test/support/client_env';
+import { alternate, formatSpread, pairedRatio, verdict } from '../support/interleaved';
+import { startServerProcess } from '../support/server_process';
 
 const sceneCount = 200;
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 
 function makeContent(dir: string): void {
   for (const folder of ['files', 'scenes', 'news']) mkdirSync(join(dir, folder), { recursive: true });
@@ -53,17 +57,22 @@ async function urlsOfPack(baseUrl: string): Promise<{ urls: string[]; post: stri
   return { urls: [...urls, ...files], post: `${baseUrl}/kelvo_api/public/scene/search_short` };
 }
 
-/** The server runs in this process: curl must run beside it, never blocking its event loop. */
-async function curlAll(dir: string, urls: string[], post: string): Promise<number> {
-  const config = join(dir, 'curl.config');
-  const lines = [`url = "${post}"`, 'request = "POST"', 'output = "/dev/null"', 'next'];
-  for (const url of urls) lines.push(`url = "${url}"`, 'output = "/dev/null"');
+/** Fetches the short list, then every URL, writing each answer to its own file under `out`. */
+async function curlAll(work: string, urls: string[], post: string, parallel: boolean): Promise<number> {
+  const out = join(work, 'curl-out');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out);
+  const config = join(work, 'curl.config');
+  const lines = [`url = "${post}"`, 'request = "POST"', `output = "${join(out, 'short-list')}"`, 'next'];
+  urls.forEach((url, i) => lines.push(`url = "${url}"`, `output = "${join(out, String(i))}"`));
   writeFileSync(config, `${lines.join('\n')}\n`);
+  const args = ['-s', '-f', ...(parallel ? ['--parallel', '--parallel-max', '6'] : []), '--config', config];
   const started = performance.now();
-  const child = spawn('curl', ['-s', '-f', '--config', config], { stdio: 'ignore' });
+  const child = spawn('curl', args, { stdio: 'ignore' });
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const ms = performance.now() - started;
   if (code !== 0) throw new Error(`curl exited with ${code}`);
-  return performance.now() - started;
+  return ms;
 }
 
 async function packLoadMs(baseUrl: string): Promise<number> {
@@ -89,20 +98,34 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'kelvo-bench-pack-'));
   const contentDir = join(work, 'content');
   makeContent(contentDir);
-  const server = await startTestServer({ contentDir });
+  const server = await startServerProcess(contentDir);
   try {
     const { urls, post } = await urlsOfPack(server.baseUrl);
-    // One warm-up of each, then alternate so both see the same machine state.
-    await curlAll(work, urls, post);
+    // One warm-up of each.
+    await curlAll(work, urls, post, false);
+    await curlAll(work, urls, post, true);
     await packLoadMs(server.baseUrl);
-    let curlMs = 0;
-    let loadMs = 0;
+    const ours: number[] = [];
+    const sequential: number[] = [];
+    const parallel: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      curlMs += (await curlAll(work, urls, post)) / rounds;
-      loadMs += (await packLoadMs(server.baseUrl)) / rounds;
+      const [load, one, six] = await alternate(i, [
+        () => packLoadMs(server.baseUrl),
+        () => curlAll(work, urls, post, false),
+        () => curlAll(work, urls, post, true),
+      ]);
+      ours.push(load);
+      sequential.push(one);
+      parallel.push(six);
     }
-    const ratio = loadMs / curlMs;
-    console.log(`pack of ${sceneCount} scenes, ${urls.length + 1} requests: curl ${curlMs.toFixed(0)} ms, OfflinePackService.load ${loadMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER'}`);
+    const toParallel = pairedRatio(ours, parallel);
+    const toSequential = pairedRatio(ours, sequential);
+    console.log(`pack of ${sceneCount} scenes, ${urls.length + 1} requests, ${rounds} interleaved rounds (min / median / max):`);
+    console.log(`  OfflinePackService.load:   ${formatSpread(ours, 'ms')}`);
+    console.log(`  curl, one at a time:       ${formatSpread(sequential, 'ms')}`);
+    console.log(`  curl, 6 at once:           ${formatSpread(parallel, 'ms')}`);
+    console.log(`  median paired ratio to curl 6 at once:    ${toParallel.toFixed(2)} (goal ≤ 1.5): ${verdict(toParallel <= 1.5)}`);
+    console.log(`  median paired ratio to curl one at a time: ${toSequential.toFixed(2)} (goal ≤ 1.2): ${verdict(toSequential <= 1.2)}`);
   } finally {
     await server.close();
     rmSync(work, { recursive: true, force: true });

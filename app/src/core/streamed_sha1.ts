@@ -1,4 +1,5 @@
 import { createSHA1, type IHasher } from 'hash-wasm';
+import { installedPlatform } from '../platform/current';
 
 /** A SHA-1 computed chunk by chunk, as a body streams by. */
 export interface StreamedSha1 {
@@ -8,11 +9,19 @@ export interface StreamedSha1 {
 }
 
 /**
- * A fresh incremental SHA-1. hash-wasm, not @noble/hashes: in bench/download the wasm hasher runs
- * about 1.6 times as fast in Chromium and 3 times in Node, and a streamed download pays it on
- * every byte, on the thread that reads the body.
+ * A fresh incremental SHA-1: the platform's native one where it has one (node:crypto in tests
+ * and tools, several times as fast), else hash-wasm. hash-wasm, not @noble/hashes: in
+ * bench/download the wasm hasher runs about 1.6 times as fast in Chromium and 3 times in Node,
+ * and a streamed download pays it on every byte, on the thread that reads the body.
  */
 export async function createStreamedSha1(): Promise<StreamedSha1> {
+  const native = installedPlatform()?.digests?.createSha1();
+  if (native !== undefined) return native;
+  return createPortableSha1();
+}
+
+/** The hash-wasm SHA-1, whatever the platform has. */
+export async function createPortableSha1(): Promise<StreamedSha1> {
   const hasher = idleHashers.pop() ?? await createSHA1();
   hasher.init();
   // Once its digest is taken the hasher may already serve another download: this one must not

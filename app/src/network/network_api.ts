@@ -244,7 +244,7 @@ export class NetworkApi {
   }
 
   private _startCacheWrite(path: string, bytes: Uint8Array): void {
-    const write = Resources._saveFile(path, bytes)
+    const write = Resources._saveCacheFile(path, bytes)
       // A lost cache write only means a later offline read finds the previous answer.
       .catch(() => undefined)
       .finally(() => NetworkApi._pendingCacheWrites.delete(write));

@@ -13,6 +13,11 @@ export function platform(): Platform {
   return current;
 }
 
+/** The adapters of this run, or null before start-up chose them (for helpers usable without them). */
+export function installedPlatform(): Platform | null {
+  return current;
+}
+
 /** Forgets the installed adapters, so a test starts from a clean state. */
 export function resetPlatformForTests(): void {
   current = null;

@@ -115,8 +115,12 @@ export interface WalkEntry {
   /** Full path of the entry. */
   path: string;
   kind: FileKind;
-  /** Size in bytes for files, 0 otherwise. */
-  size: number;
+  /**
+   * Size in bytes of a file when the listing itself carries it, null when it would take a look
+   * per file (ask {@link FileSystem.stat} for the files whose size matters); 0 for anything but
+   * a file.
+   */
+  size: number | null;
 }
 
 /** A file being written chunk by chunk. Until `close` resolves, the bytes may not be visible. */
@@ -159,7 +163,9 @@ export interface FileSystem {
   /**
    * Walks `folder` and all its subfolders, delivering every entry (files, folders, links) in the
    * order the listing gives them. Symbolic links are delivered as links and never followed.
-   * Stopping the iteration early stops the walk. Rejects with `not-found` for a missing folder.
+   * Kinds come from the listing's entry types where the platform gives them, so a walk costs no
+   * look per file; sizes only where the listing carries them. Stopping the iteration early stops
+   * the walk. Rejects with `not-found` for a missing folder.
    */
   walk(folder: string): AsyncIterable<WalkEntry>;
   /** Free space on the storage of the documents folder in mebibytes, or null when the platform cannot tell. */
@@ -171,6 +177,20 @@ export interface FileSystem {
   fileUrl(path: string): Promise<string>;
   /** Releases a URL made by `fileUrl`. */
   releaseUrl(url: string): void;
+}
+
+/** A digest computed chunk by chunk, as a body streams by. */
+export interface IncrementalDigest {
+  /** Adds one chunk; the caller may reuse the chunk once this returns. */
+  update(chunk: Uint8Array): void;
+  /** The digest in lower-case hexadecimal. The digest is spent afterwards: a further call throws. */
+  digestHex(): string;
+}
+
+/** Digests the platform computes with its own native code, faster than a portable one. */
+export interface NativeDigests {
+  /** A fresh incremental SHA-1. */
+  createSha1(): IncrementalDigest;
 }
 
 /** Files delivered with the application (locale texts, pictures, icons). */
@@ -641,6 +661,8 @@ export interface Platform {
   readonly keyValue: KeyValueStore;
   readonly secure: SecureStore;
   readonly files: FileSystem;
+  /** Native digests where the platform has them; absent where only a portable one is at hand. */
+  readonly digests?: NativeDigests;
   readonly assets: Assets;
   readonly http: HttpClient;
   readonly network: NetworkStatus;

@@ -46,6 +46,23 @@ export interface PackRecord {
   readonly json: Record<string, unknown>;
 }
 
+/**
+ * Whether the file at `path` is named by one of `hashes`: its name is a hash alone or a hash
+ * followed by an extension (images H.png, sounds H.ogg, videos H.mp4, models H + "." + type, a
+ * type with dots of its own included). Each cut of the name before a dot is looked up in the
+ * set, so the cost does not grow with the set, and a hash that merely begins another file's
+ * name (or occurs elsewhere in the path) spares nothing. An empty hash names no file.
+ */
+export function isNamedByOneOf(path: string, hashes: ReadonlySet<string>): boolean {
+  const name = path.substring(path.lastIndexOf('/') + 1);
+  if (hashes.has(name)) return name !== '';
+  // A leading dot starts a name, not an extension, as in stripDirAndExt.
+  for (let dot = name.indexOf('.', 1); dot !== -1; dot = name.indexOf('.', dot + 1)) {
+    if (hashes.has(name.substring(0, dot))) return true;
+  }
+  return false;
+}
+
 /** Free space kept on top of what a download needs. */
 const freeSpaceMargin = 51200;
 
@@ -244,6 +261,39 @@ export class Resources {
     return platform().files.writeFile(path, bytes);
   }
 
+  /**
+   * Replaces a cache file (a cached answer) at once as a whole: written as a scratch file in tmp/
+   * and renamed into place, so a reader never sees it half written, without waiting for the disk
+   * (a cache file lost in a power cut only means the previous answer, or none, is read). A
+   * failure leaves the file as it was and reaches the caller.
+   */
+  static async _saveCacheFile(path: string, bytes: Uint8Array): Promise<void> {
+    const files = platform().files;
+    const partPath = Resources._scratchPath();
+    Resources._liveScratchFiles.add(partPath);
+    try {
+      const writer = await files.openWrite(partPath, { scratch: true });
+      try {
+        await writer.write(bytes);
+      } catch (error) {
+        await writer.abort();
+        throw error;
+      }
+      await writer.close();
+      await files.rename(partPath, path);
+    } catch (error) {
+      if (await files.fileExists(partPath).catch(() => false)) await files.deleteFile(partPath).catch(() => undefined);
+      throw error;
+    } finally {
+      Resources._liveScratchFiles.delete(partPath);
+    }
+  }
+
+  /** A fresh name for a scratch file in tmp/. */
+  static _scratchPath(): string {
+    return `${Resources._tmpFolder}/dl-${Date.now().toString(36)}-${(tmpCounter++).toString(36)}.part`;
+  }
+
   /** Deletes the file if it is there. */
   static async _deleteFile(path: string): Promise<void> {
     if (await Resources.fileExists(path)) await platform().files.deleteFile(path);
@@ -268,13 +318,15 @@ export class Resources {
     for (const entry of found) {
       if (Resources._liveScratchFiles.has(entry.path)) continue;
       if (options.keepSharePicture && entry.path === Resources.tmpFilePath()) continue;
+      let size: number;
       try {
+        size = entry.size ?? (await files.stat(entry.path))?.size ?? 0;
         await files.deleteFile(entry.path);
       } catch (error) {
         print(`tmp: cannot delete ${entry.path}: ${String(error)}`);
         continue;
       }
-      freed += entry.size;
+      freed += size;
       print(`file is deleted: ${entry.path}`);
     }
     return freed;
@@ -343,7 +395,7 @@ export class Resources {
     expected?: { size?: number | null; sha1?: string | null },
   ): Promise<boolean> {
     const files = platform().files;
-    const partPath = `${Resources._tmpFolder}/dl-${Date.now().toString(36)}-${(tmpCounter++).toString(36)}.part`;
+    const partPath = Resources._scratchPath();
     let writer: Awaited<ReturnType<typeof files.openWrite>> | null = null;
     let response: HttpStreamedResponse | null = null;
     Resources._liveScratchFiles.add(partPath);
@@ -468,9 +520,6 @@ export class Resources {
     if (Resources._subscription !== null) throw new Error('resources: a cleaning is already running');
     const preserved = await Resources.loadHashesOfAllPacks();
     for (const hash of config.preserved) preserved.add(hash);
-    // An empty hash would "occur" in every path and so spare the whole cache.
-    const preservedList = [...preserved].filter((hash) => hash !== '');
-    const isPreserved = (path: string): boolean => preservedList.some((hash) => path.includes(hash));
     let removed = 0;
     let stopped = false;
     const files = platform().files;
@@ -485,11 +534,14 @@ export class Resources {
       for (const folder of stopped ? [] : config.folders) {
         for await (const entry of files.walk(folder)) {
           if (entry.kind !== 'file') continue;
-          if (isPreserved(entry.path)) {
+          if (isNamedByOneOf(entry.path, preserved)) {
             print(`file is preserved: ${entry.path}`);
             continue;
           }
-          removed += entry.size;
+          // Only a deleted file's size matters, so only a deleted file is looked at.
+          const size = entry.size ?? (await files.stat(entry.path))?.size;
+          if (size === undefined) continue; // gone since the listing
+          removed += size;
           await files.deleteFile(entry.path);
           const key = Resources.stripDirAndExt(entry.path);
           Resources._resources.delete(key);

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createStreamedSha1, isSha1Hex } from '../../src/core/streamed_sha1';
+import { createPortableSha1, createStreamedSha1, isSha1Hex, type StreamedSha1 } from '../../src/core/streamed_sha1';
+import { resetPlatformForTests, setPlatform } from '../../src/platform/current';
+import { NodeDigests } from '../../src/platform/node/node_digests';
+import type { Platform } from '../../src/platform/ports';
 
 const sha1Of = (...parts: string[]): string => {
   const hash = createHash('sha1');
@@ -9,7 +12,10 @@ const sha1Of = (...parts: string[]): string => {
 };
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-describe('createStreamedSha1', () => {
+describe.each<[string, () => Promise<StreamedSha1>]>([
+  ['the portable SHA-1', createPortableSha1],
+  ['a native SHA-1', async () => new NodeDigests().createSha1()],
+])('%s', (_name, createStreamedSha1) => {
   it('keeps overlapping hashes apart, and a pooled hasher starts afresh', async () => {
     // Two downloads at once, their chunks interleaved.
     const first = await createStreamedSha1();
@@ -36,6 +42,26 @@ describe('createStreamedSha1', () => {
     expect(() => spent.digestHex()).toThrow(/digest was taken/);
     expect(next.digestHex()).toBe(sha1Of('b'));
     expect((await createStreamedSha1()).digestHex()).toBe(sha1Of(''));
+  });
+});
+
+describe('createStreamedSha1', () => {
+  it('takes the platform\'s native SHA-1 where it has one, else the portable one', async () => {
+    const native = new NodeDigests();
+    let made = 0;
+    const counting = { createSha1: () => { made += 1; return native.createSha1(); } };
+    try {
+      setPlatform({ digests: counting } as unknown as Platform);
+      const hash = await createStreamedSha1();
+      hash.update(bytes('abc'));
+      expect([hash.digestHex(), made]).toEqual([sha1Of('abc'), 1]);
+      setPlatform({} as unknown as Platform);
+      const portable = await createStreamedSha1();
+      portable.update(bytes('abc'));
+      expect([portable.digestHex(), made]).toEqual([sha1Of('abc'), 1]);
+    } finally {
+      resetPlatformForTests();
+    }
   });
 });
 

@@ -21,6 +21,8 @@ function person(): { name: string; phone: string; email: string } {
 }
 
 async function httpCacheFiles(env: ClientEnv): Promise<string[]> {
+  // Cache writes run in the background: count once they are done.
+  await NetworkApi.whenCacheWritten();
   return readdir(path.join(env.documents, 'http'));
 }
 

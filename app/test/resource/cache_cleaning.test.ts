@@ -66,6 +66,36 @@ describe('Resources cleaning and pack bookkeeping', () => {
     expect([Resources._resources.has('gone'), Resources._images.has('gone')]).toEqual([false, false]);
   });
 
+  it('spares exactly the files the cache writes for a spared hash, whatever their folder and ending', async () => {
+    const spared = 'ab12';
+    // [folder, file name, spared?]
+    const cases: Array<[string, string, boolean]> = [
+      ['images', `${spared}.png`, true],
+      ['audio', `${spared}.ogg`, true],
+      ['video', `${spared}.mp4`, true],
+      ['models', `${spared}.glb`, true],
+      ['models', `${spared}.usdz`, true],
+      // A model type with a dot of its own.
+      ['models', `${spared}.tar.gz`, true],
+      ['models', spared, true],
+      // A hash that begins with the spared one names another file.
+      ['images', `${spared}cd.png`, false],
+      ['models', `${spared}cd.glb`, false],
+      // The spared hash elsewhere in the name, or as a leading-dot name's tail.
+      ['audio', `x${spared}.ogg`, false],
+      ['video', `.${spared}`, false],
+    ];
+    // A hash that is itself a prefix of the spared one spares nothing more either.
+    await Resources.saveHashesOfPack({ id: 2, json: packJson(2) }, new Set([spared, 'ab', '']));
+    for (const [folder, name] of cases) await put(folder, name, 7);
+    await mkdir(path.join(env.documents, 'models', `${spared}.dir`));
+    await put('models', `${spared}.dir/inner.glb`, 7);
+    const removed = await Resources.clearAllCache();
+    const kept = cases.filter(([, , keep]) => keep).map(([folder, name]) => `${folder}/${name}`);
+    expect(await remaining()).toEqual([...kept, `models/${spared}.dir`].sort());
+    expect(removed).toBe(7 * (cases.length - kept.length + 1));
+  });
+
   it('empties tmp/ at start-up, share picture and subfolders included', async () => {
     await put('tmp', 'dl-old.part', 100);
     await put('tmp', 'share.png', 10);

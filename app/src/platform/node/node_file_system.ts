@@ -1,6 +1,6 @@
-import type { Stats } from 'node:fs';
-import { lstatSync, promises as fsp, readdirSync, unlinkSync, writeSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
+import { closeSync, fsync, lstatSync, openSync, promises as fsp, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileErrorCode, FileKind, FileStat, FileSystem, FileWriter, WalkEntry } from '../ports';
@@ -10,6 +10,11 @@ import { errorCode } from './atomic_file';
 /**
  * The file system of tests and tools, on a real folder that stands for the application's
  * documents folder.
+ *
+ * Opening, closing, renaming, looking at and deleting files are synchronous calls: each is far
+ * shorter than a round trip through the thread pool, which on a busy machine waits for a thread
+ * to be scheduled, and a pack load or a cleaning makes thousands of them. Reading whole files
+ * and making written bytes durable (fsync, which waits for the disk) stay on the thread pool.
  *
  * Every path must be absolute and lie inside the documents folder; anything else (a relative
  * path, "..", a NUL byte) is refused with `invalid-path`, so a name that came from outside can
@@ -46,27 +51,20 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(file: string, bytes: Uint8Array): Promise<void> {
-    const target = this.resolve(file);
-    let handle: FileHandle;
+    const writer = await this.openWrite(file);
     try {
-      handle = await fsp.open(target, 'w');
+      await writer.write(bytes);
     } catch (error) {
-      return fail(error, file);
+      await writer.abort();
+      throw error;
     }
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      return fail(error, file);
-    }
-    await handle.close().catch((error: unknown) => fail(error, file));
+    await writer.close();
   }
 
   async openWrite(file: string, options?: { scratch?: boolean }): Promise<FileWriter> {
     const target = this.resolve(file);
     try {
-      return new NodeFileWriter(await fsp.open(target, 'w'), target, file, !(options?.scratch ?? false));
+      return new NodeFileWriter(openSync(target, 'w'), target, file, !(options?.scratch ?? false));
     } catch (error) {
       return fail(error, file);
     }
@@ -96,7 +94,7 @@ export class NodeFileSystem implements FileSystem {
     const source = this.resolve(from);
     const target = this.resolve(to);
     try {
-      await fsp.rename(source, target);
+      renameSync(source, target);
     } catch (error) {
       const code = errorCode(error);
       // Name the side that failed: a missing source is the usual case.
@@ -108,17 +106,18 @@ export class NodeFileSystem implements FileSystem {
   async fileExists(file: string): Promise<boolean> {
     const target = this.resolve(file);
     try {
-      return (await fsp.stat(target)).isFile();
+      return statSync(target, { throwIfNoEntry: false })?.isFile() ?? false;
     } catch (error) {
-      const code = errorCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      if (errorCode(error) === 'ENOTDIR') return false;
       return fail(error, file);
     }
   }
 
   async stat(file: string): Promise<FileStat | null> {
     const target = this.resolve(file);
-    const stats = await lstatOrNull(target, file);
+    // Synchronous for the reason deleteFile is: cleaning asks the size of every file it deletes,
+    // and on a busy machine the thread-pool round trip costs several times the lstat itself.
+    const stats = lstatSyncOrNull(target, file);
     if (stats === null) return null;
     const kind = kindOf(stats);
     return { kind, size: kind === 'file' ? stats.size : 0, modifiedMs: Math.floor(stats.mtimeMs) };
@@ -170,11 +169,13 @@ export class NodeFileSystem implements FileSystem {
 /**
  * Walks a folder and everything below it, depth first, each folder's entries in listing order.
  * A folder is listed when the walk reaches it, so a consumer that stops early stops the walk.
- * Written as a plain iterator with synchronous lstat and listing calls: an async generator per
- * level costs more than the system calls when a cache holds tens of thousands of files.
+ * Kinds come from the listing's entry types (Node itself falls back to lstat where a file system
+ * leaves a type unknown), so the walk makes no system call per file; a dirent never follows a
+ * link. Written as a plain iterator with synchronous listing calls: an async generator per level
+ * costs more than the system calls when a cache holds tens of thousands of files.
  */
 class Walker implements AsyncIterator<WalkEntry> {
-  private readonly stack: Array<{ folder: string; names: string[]; next: number }> = [];
+  private readonly stack: Array<{ folder: string; entries: Dirent[]; next: number }> = [];
   private started = false;
   /** A folder just delivered, listed when the consumer asks for the next entry. */
   private pendingFolder: string | null = null;
@@ -185,7 +186,7 @@ class Walker implements AsyncIterator<WalkEntry> {
     if (!this.started) {
       this.started = true;
       try {
-        this.stack.push({ folder: this.start, names: readdirSync(this.start), next: 0 });
+        this.stack.push({ folder: this.start, entries: readdirSync(this.start, { withFileTypes: true }), next: 0 });
       } catch (error) {
         return fail(error, this.name);
       }
@@ -194,26 +195,26 @@ class Walker implements AsyncIterator<WalkEntry> {
       const folder = this.pendingFolder;
       this.pendingFolder = null;
       try {
-        this.stack.push({ folder, names: readdirSync(folder), next: 0 });
+        this.stack.push({ folder, entries: readdirSync(folder, { withFileTypes: true }), next: 0 });
       } catch (error) {
-        if (errorCode(error) !== 'ENOENT') return fail(error, folder);
+        // Removed (or replaced by a file) since it was listed.
+        const code = errorCode(error);
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') return fail(error, folder);
       }
     }
     for (;;) {
       const top = this.stack[this.stack.length - 1];
       if (top === undefined) return { done: true, value: undefined };
-      if (top.next >= top.names.length) {
+      if (top.next >= top.entries.length) {
         this.stack.pop();
         continue;
       }
-      const entryPath = path.join(top.folder, top.names[top.next++]);
-      // lstat, not the dirent type: some file systems leave the type unknown, and lstat never
-      // follows a link.
-      const stats = lstatSyncOrNull(entryPath);
-      if (stats === null) continue; // removed while we were walking
-      const kind = kindOf(stats);
+      const entry = top.entries[top.next++];
+      // The folder is already absolute and normal: joining by hand skips a normalisation per file.
+      const entryPath = `${top.folder}/${entry.name}`;
+      const kind = direntKind(entry);
       if (kind === 'folder') this.pendingFolder = entryPath;
-      return { done: false, value: { path: entryPath, kind, size: kind === 'file' ? stats.size : 0 } };
+      return { done: false, value: { path: entryPath, kind, size: kind === 'file' ? null : 0 } };
     }
   }
 
@@ -224,14 +225,23 @@ class Walker implements AsyncIterator<WalkEntry> {
   }
 }
 
-/** A file being written through one file handle; writes land in call order. */
+function direntKind(entry: Dirent): FileKind {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isFile()) return 'file';
+  if (entry.isDirectory()) return 'folder';
+  return 'other';
+}
+
+const fsyncAsync = promisify(fsync);
+
+/** A file being written through one descriptor; writes land in call order. */
 class NodeFileWriter implements FileWriter {
   private state: 'open' | 'closed' | 'aborted' = 'open';
   private pending: Promise<void> = Promise.resolve();
   private failure: FileSystemError | null = null;
 
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private readonly target: string,
     private readonly name: string,
     private readonly durable: boolean,
@@ -241,14 +251,14 @@ class NodeFileWriter implements FileWriter {
     if (this.state !== 'open') return Promise.reject(new Error(`FileWriter.write: ${this.name} is already ${this.state}`));
     // Each write waits for the one before it, and the caller's promise resolves only when its
     // bytes are in the file: awaiting it is the backpressure.
-    const result = this.pending.then(async () => {
+    const result = this.pending.then(() => {
       if (this.failure !== null) throw this.failure;
       if (this.state === 'aborted') throw new Error(`FileWriter.write: ${this.name} was aborted`);
       try {
         // A synchronous write of one chunk into the page cache is shorter than the round trip
         // through the thread pool, and keeps a streamed download as fast as the network.
         let offset = 0;
-        while (offset < chunk.byteLength) offset += writeSync(this.handle.fd, chunk, offset, chunk.byteLength - offset);
+        while (offset < chunk.byteLength) offset += writeSync(this.fd, chunk, offset, chunk.byteLength - offset);
       } catch (error) {
         this.failure = toFileSystemError(error, this.name);
         throw this.failure;
@@ -264,21 +274,37 @@ class NodeFileWriter implements FileWriter {
     await this.pending;
     try {
       if (this.failure !== null) throw this.failure;
-      if (this.durable) await this.handle.sync();
+      if (this.durable) await fsyncAsync(this.fd);
     } catch (error) {
-      await this.handle.close().catch(() => undefined);
+      closeQuietly(this.fd);
       // A write that failed means the file is incomplete: closing must not look like success.
       throw toFileSystemError(error, this.name);
     }
-    await this.handle.close().catch((error: unknown) => fail(error, this.name));
+    try {
+      closeSync(this.fd);
+    } catch (error) {
+      fail(error, this.name);
+    }
   }
 
   async abort(): Promise<void> {
     if (this.state !== 'open') return;
     this.state = 'aborted';
     await this.pending;
-    await this.handle.close().catch(() => undefined);
-    await fsp.rm(this.target, { force: true }).catch(() => undefined);
+    closeQuietly(this.fd);
+    try {
+      rmSync(this.target, { force: true });
+    } catch {
+      // abort never rejects: a file that cannot be removed is left for the next cleaning of tmp/.
+    }
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already failing: the first error is the one reported.
   }
 }
 
@@ -299,13 +325,13 @@ async function lstatOrNull(target: string, name: string): Promise<Stats | null> 
   }
 }
 
-function lstatSyncOrNull(target: string): Stats | null {
+function lstatSyncOrNull(target: string, name: string): Stats | null {
   try {
     return lstatSync(target);
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    return fail(error, target);
+    return fail(error, name);
   }
 }
 

@@ -13,6 +13,7 @@ import { FakeLocationService } from './fake_location_service';
 import { FakePermissions } from './fake_permissions';
 import { NodeAssets } from './node_assets';
 import { NodeDeviceIdentity } from './node_device_identity';
+import { NodeDigests } from './node_digests';
 import { NodeFileSystem } from './node_file_system';
 import { NodeHttpClient } from './node_http_client';
 import { NodeKeyValueStore } from './node_key_value_store';
@@ -74,6 +75,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     keyValue: new NodeKeyValueStore(stateFolder),
     secure: new NodeSecureStore(stateFolder),
     files: new NodeFileSystem(options.documentsFolder),
+    digests: new NodeDigests(),
     assets: new NodeAssets(options.assetsFolder),
     http,
     network: fakes.network,

@@ -279,18 +279,12 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async *_walkFolder(folder: FileSystemDirectoryHandle, path: string): AsyncGenerator<WalkEntry> {
+    // The handles' kind answers file or folder; a file's size would take a getFile() per entry,
+    // which the walk leaves to the callers that need it (stat).
     for await (const [name, handle] of folder.entries()) {
       const entryPath = `${path}/${name}`;
       if (handle.kind === 'file') {
-        let size: number;
-        try {
-          size = (await (handle as FileSystemFileHandle).getFile()).size;
-        } catch (error) {
-          // Removed between the listing and this look: the listing moved on without it.
-          if (isDomError(error, 'NotFoundError')) continue;
-          throw failure(error, entryPath, 'file');
-        }
-        yield { path: entryPath, kind: 'file', size };
+        yield { path: entryPath, kind: 'file', size: null };
       } else {
         yield { path: entryPath, kind: 'folder', size: 0 };
         yield* this._walkFolder(handle as FileSystemDirectoryHandle, entryPath);

@@ -138,8 +138,8 @@ describe('NodeFileSystem: stat and walk', () => {
       { path: `${docs}/link`, kind: 'link', size: 0 },
       { path: `${docs}/sub`, kind: 'folder', size: 0 },
       { path: `${docs}/sub/deep`, kind: 'folder', size: 0 },
-      { path: `${docs}/sub/inner.txt`, kind: 'file', size: 3 },
-      { path: `${docs}/top.txt`, kind: 'file', size: 5 },
+      { path: `${docs}/sub/inner.txt`, kind: 'file', size: null },
+      { path: `${docs}/top.txt`, kind: 'file', size: null },
     ]);
   });
 

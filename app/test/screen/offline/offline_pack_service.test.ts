@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ import type { LoadingProgress } from '../../../src/resource/loading';
 import { Resources } from '../../../src/resource/resources';
 import { getScenesMarkersFromCache, whenMarkersCacheWritten } from '../../../src/screen/map/scenes_for_map';
 import { OfflinePackService } from '../../../src/screen/offline/offline_pack_service';
+import { getSavableElementsHashes } from '../../../src/screen/scene/scene_preloading';
 import { demoContentDir, startTestServer, type TestServer } from '../../../../server/src/testing';
 import { makeClientEnv, type ClientEnv } from '../../support/client_env';
 
@@ -204,5 +205,126 @@ describe('OfflinePackService.compareWithSaved and remove', () => {
     expect([await Resources.fileExists(shared), await Resources.fileExists(own)]).toEqual([true, false]);
     expect([await service.compareWithSaved(park), await service.compareWithSaved(city)]).toEqual([-1, 0]);
     expect(await Resources.fileExists(cubes.coordinates[0].resourcePath)).toBe(true);
+  });
+});
+
+describe('OfflinePackService.load of a larger pack, several files at once', () => {
+  const sceneCount = 14;
+  let content: string;
+  let pack: Pack;
+  beforeEach(async () => {
+    content = mkdtempSync(path.join(tmpdir(), 'kelvo-content-'));
+    for (const folder of ['files', 'scenes', 'news']) mkdirSync(path.join(content, folder));
+    const vec = { x: 0, y: 0, z: 0 };
+    for (let i = 1; i <= sceneCount; i++) {
+      for (const ext of ['glb', 'ogg', 'png']) writeFileSync(path.join(content, 'files', `s${i}.${ext}`), Buffer.alloc(1000 + i, i));
+      writeFileSync(path.join(content, 'scenes', `${String(i).padStart(3, '0')}.json`), JSON.stringify({
+        id: i, name: `Scene ${i}`, codes: [],
+        coordinates: [{ name: `Point ${i}`, categories_list: ['test'], latitude: 56 + i / 1000, longitude: 92, file_img: `s${i}.png` }],
+        objects: [
+          { id: 1, name: 'model', file3d: `s${i}.glb`, position: vec, rotation: vec, scale: { x: 1, y: 1, z: 1 } },
+          // Every scene shares the first scene's sound: one download, one hash.
+          { id: 2, name: 'sound', file3d: 's1.ogg', params: { volume: 50 }, position: vec, rotation: vec, scale: { x: 1, y: 1, z: 1 } },
+        ],
+      }));
+    }
+    writeFileSync(path.join(content, 'codes.json'), '[]');
+    writeFileSync(path.join(content, 'markers.json'), JSON.stringify({ markers: [] }));
+    writeFileSync(path.join(content, 'packs.json'), JSON.stringify([{
+      id: 1, title: 'Many', description: '', scenes: Array.from({ length: sceneCount }, (_, i) => i + 1), codes: [],
+    }]));
+    await server.close();
+    server = await startTestServer({ contentDir: content });
+    await env.dispose();
+    env = await makeClientEnv({ apiBaseUrl: server.baseUrl, lang: 'en' });
+    ScenesApi.resetForTests();
+    service = resolveType(OfflinePackService);
+    [pack] = await service.loadList();
+  });
+  afterEach(() => rmSync(content, { recursive: true, force: true }));
+
+  /**
+   * Counts the requests open at once (from the request until its body is read or given up) and
+   * the file downloads started. Every request of the Node client, whole-body ones included, goes
+   * through its streamed road.
+   */
+  function watchRequests(): { most: () => number; files: () => number } {
+    const http = platform().http;
+    let open = 0;
+    let most = 0;
+    let files = 0;
+    const sendStreamed = http.sendStreamed.bind(http);
+    vi.spyOn(http, 'sendStreamed').mockImplementation(async (request) => {
+      if (request.url.includes('/files/')) files += 1;
+      most = Math.max(most, ++open);
+      let response: Awaited<ReturnType<typeof sendStreamed>>;
+      try {
+        response = await sendStreamed(request);
+      } catch (error) {
+        open -= 1;
+        throw error;
+      }
+      const body = response.body;
+      let closed = false;
+      const close = (): void => { if (!closed) { closed = true; open -= 1; } };
+      return {
+        ...response,
+        body: (async function* () {
+          try { yield* body; } finally { close(); }
+        })(),
+        cancel: async () => { close(); await response.cancel(); },
+      };
+    });
+    return { most: () => most, files: () => files };
+  }
+
+  it('keeps up to six requests open, the two stages apart, the bytes within their total and the hashes in pack order', async () => {
+    const requests = watchRequests();
+    const space = vi.spyOn(platform().files, 'freeSpaceMb');
+    // The first scene's answer comes last: what is kept must still follow the pack's order.
+    const api = resolveType(ScenesApi);
+    const get = api.get.bind(api);
+    let others = 0;
+    let release: () => void = () => undefined;
+    const othersDone = new Promise<void>((resolve) => { release = resolve; });
+    vi.spyOn(api, 'get').mockImplementation(async (id, from, forced) => {
+      if (id === 1) await othersDone;
+      const result = await get(id, from, forced);
+      if (id !== 1 && ++others === sceneCount - 1) release();
+      return result;
+    });
+    const recorded = recorder();
+    await service.load(pack, recorded.listener);
+    expect(recorded.events).toEqual(['finished']);
+    expect(requests.most()).toBeGreaterThan(1);
+    expect(requests.most()).toBeLessThanOrEqual(6);
+    expect(space).toHaveBeenCalledTimes(1);
+
+    const firstBytes = recorded.progress.findIndex(([, , delta]) => delta !== -1);
+    expect(recorded.progress.slice(0, firstBytes)).toEqual(Array.from({ length: sceneCount }, (_, i) => [i + 1, sceneCount, -1]));
+    const bytes = recorded.progress.slice(firstBytes);
+    // Each model once, the shared sound once; marker pictures are not counted.
+    const total = Array.from({ length: sceneCount }, (_, i) => 1000 + i + 1).reduce((a, b) => a + b) + 1001;
+    bytes.forEach(([loaded, reportedTotal, delta], i) => {
+      expect([reportedTotal, delta > 0, loaded <= total, i === 0 || loaded >= bytes[i - 1][0]]).toEqual([total, true, true, true]);
+    });
+    expect(bytes[bytes.length - 1][0]).toBe(total);
+
+    const inPackOrder = pack.items.flatMap((item) => [...getSavableElementsHashes(ScenesApi._scenes.get(item.sceneId) as Scene)]);
+    expect([...(await Resources.loadHashesOfPack(pack.id))]).toEqual([...new Set(inPackOrder)]);
+  });
+
+  it('starts no new download after a file fails, keeps what arrived and records nothing', async () => {
+    // Changed after the server read it: answered 404.
+    writeFileSync(path.join(content, 'files', 's1.glb'), 'changed');
+    const requests = watchRequests();
+    const recorded = recorder();
+    await service.load(pack, recorded.listener);
+    expect(recorded.events).toEqual(['error: Не удалось загрузить файлы сцены "Scene 1"', 'finished']);
+    const files = sceneCount + 1 + sceneCount;
+    expect(requests.files()).toBeLessThan(files);
+    expect(await Resources.fileExists(Resources.jsonPath(`pack-${pack.id}.json`))).toBe(false);
+    const arrived = (ScenesApi._scenes.get(2) as Scene).objects[0].resourcePath;
+    expect(await Resources.fileExists(arrived)).toBe(true);
   });
 });

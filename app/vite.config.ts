@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { modelViewerDecoders } from './build/model_viewer_decoders';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const packageJson = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -37,6 +38,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    modelViewerDecoders(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

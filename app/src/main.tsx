@@ -36,12 +36,14 @@ async function chooseAdapters(): Promise<Platform> {
   const options = { version: __KELVO_VERSION__, buildNumber: __KELVO_BUILD_NUMBER__ };
   const profile = new URLSearchParams(window.location.search).get('device');
   if (profile === null || profile === '') return createWebPlatform(options);
-  const [{ simulatedDevice }, { canvasTextMeasure }] = await Promise.all([
+  const [{ simulatedDevice }, { canvasTextMeasure }, { installDeveloperControls }] = await Promise.all([
     import('./platform/simulator/device_profiles'),
     import('./platform/simulator/text_measure'),
+    import('./platform/simulator/developer_controls'),
   ]);
   const files = new OpfsFileSystem();
   const device = simulatedDevice(profile, { files, measure: canvasTextMeasure() });
+  installDeveloperControls(device);
   return createWebPlatform({ ...options, os: device.os, arcore: device.arcore, arkit: device.arkit, files });
 }
 
@@ -99,6 +101,8 @@ function installTestHooks(stack: RouteStack): void {
         <div data-testid="context-probe" data-width={context.size.width} data-height={context.size.height} />
       )));
     },
+    /** The adapters of this run, for tests that drive a port directly. */
+    platform: () => platform(),
   };
 }
 

@@ -10,6 +10,7 @@ import { PacksApi } from '../network/packs_api';
 import { ProfilesApi } from '../network/profiles_api';
 import { ScenesApi } from '../network/scenes_api';
 import { OfflinePackService } from '../screen/offline/offline_pack_service';
+import { MapArController } from '../screen/scene/from_map/map_ar_controller';
 import { registerType, resolveType } from './di_container';
 
 /**
@@ -29,4 +30,5 @@ export async function setupDiContainer(): Promise<void> {
   registerType(AppPrefs, () => new AppPrefs());
   registerType(Geo, () => new Geo());
   registerType(OfflinePackService, () => new OfflinePackService(resolveType(ScenesApi), resolveType(PacksApi)));
+  registerType(MapArController, () => new MapArController(), { singleton: false });
 }

@@ -2,8 +2,38 @@ import { asObject, optionalNumber, optionalString } from '../core/json_read';
 import { platform } from '../platform/current';
 import { isPlainFileName, Resources } from '../resource/resources';
 
+/** A picture ready to draw: a data URL of its bytes, drawn at `width` by `height`. */
+export class IconPicture {
+  constructor(readonly url: string, readonly width: number, readonly height: number) {}
+
+  /** The picture of the bytes (PNG, JPEG, GIF or WebP, told by their first bytes). */
+  static fromBytes(bytes: Uint8Array, width: number, height: number): IconPicture {
+    return new IconPicture(`data:${pictureMimeType(bytes)};base64,${base64(bytes)}`, width, height);
+  }
+}
+
+function pictureMimeType(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
+  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
+  return 'image/png';
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(binary);
+}
+
+/** The size of the pictures in menu rows. */
+const menuPictureSize = 32;
+
 /** The picture of a screen button or a menu item. */
 export class ButtonIcon {
+  /** Menu-row pictures by size and SHA-1, decoded once for the life of the process. */
+  static _cache = new Map<string, IconPicture>();
+
   /** The picture's bytes once loaded. */
   bytes: Uint8Array | null = null;
 
@@ -45,6 +75,21 @@ export class ButtonIcon {
     if (this.assetPath !== null) this.bytes = await platform().assets.readBytes(this.assetPath);
     else if (this.hasCachedFile) this.bytes = await Resources.getImage(this.url as string, this.sha1 as string);
     return this.bytes ?? new Uint8Array();
+  }
+
+  /**
+   * The 32 by 32 picture of a menu row, from the process-wide cache or loaded through the image
+   * cache. Fails when there are no bytes to make it from (the row then shows an empty box).
+   */
+  async getOrLoadImage(): Promise<IconPicture> {
+    const key = `${menuPictureSize.toFixed(1)}x${this.sha1 ?? 'null'}`;
+    const cached = ButtonIcon._cache.get(key);
+    if (cached !== undefined) return cached;
+    if (this.bytes === null && this.hasCachedFile) this.bytes = await Resources.getImage(this.url as string, this.sha1 as string);
+    if (this.bytes === null || this.bytes.length === 0) throw new Error(`ButtonIcon.getOrLoadImage: no picture for ${this.url ?? 'an icon without URL'}`);
+    const picture = IconPicture.fromBytes(this.bytes, menuPictureSize, menuPictureSize);
+    ButtonIcon._cache.set(key, picture);
+    return picture;
   }
 
   /** Puts the picture file into the image cache unless it is there. */

@@ -3,7 +3,8 @@ import type { FileSystem, NativeViews, PlatformOs } from '../ports';
 import { UnsupportedNativeViews } from '../unsupported';
 import { SimulatedArcoreViews } from './simulated_arcore_views';
 import { SimulatedArkitViews } from './simulated_arkit_views';
-import type { TextMeasure } from './text_measure';
+import { monospaceTextMeasure, type TextMeasure } from './text_measure';
+import { pageDrawingFactory, type DrawingFactory } from './view_drawing';
 
 /** The device profiles of the simulator, as the page address names them (`?device=…`). */
 export type DeviceProfileName = 'android' | 'ios' | 'android-noar';
@@ -32,16 +33,19 @@ export function deviceProfileFromQuery(search: string): string | null {
  * answers no; no profile is a plain browser without AR. An unknown name is a plain browser too
  * (a console line says so), so a mistyped address still opens the client.
  */
-export function simulatedDevice(profile: string | null, options: { files: FileSystem; measure?: TextMeasure; floorDelayMs?: number }): SimulatedDevice {
+export function simulatedDevice(profile: string | null, options: { files: FileSystem; measure?: TextMeasure; floorDelayMs?: number; draw?: DrawingFactory | null }): SimulatedDevice {
   const timing = options.floorDelayMs === undefined ? {} : { floorDelayMs: options.floorDelayMs };
+  // In a page the views draw their scene (three.js is loaded with the first view); in Node they only keep their trees.
+  const draw = options.draw !== undefined ? options.draw
+    : typeof document === 'undefined' ? null : pageDrawingFactory(options.files, options.measure ?? monospaceTextMeasure);
   switch (profile) {
     case 'android':
     case 'android-noar': {
-      const arcore = new SimulatedArcoreViews({ files: options.files, arAvailable: profile === 'android', ...timing });
+      const arcore = new SimulatedArcoreViews({ files: options.files, arAvailable: profile === 'android', draw, ...timing });
       return { os: 'android', arcore, arkit: new UnsupportedNativeViews(), simulatedArcore: arcore, simulatedArkit: null };
     }
     case 'ios': {
-      const arkit = new SimulatedArkitViews({ ...(options.measure === undefined ? {} : { measure: options.measure }), ...timing });
+      const arkit = new SimulatedArkitViews({ ...(options.measure === undefined ? {} : { measure: options.measure }), draw, ...timing });
       return { os: 'ios', arcore: new UnsupportedNativeViews(), arkit, simulatedArcore: null, simulatedArkit: arkit };
     }
     case null:

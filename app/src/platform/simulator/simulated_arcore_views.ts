@@ -6,6 +6,8 @@ import {
   badArguments, bool, int, list, mapArg, noNulls, num, onlyKeys, optStr, str, unknownMethod, type NativeMap,
 } from './native_checks';
 import { simulatedViewPicture } from './png_writer';
+import { arcoreDrawingTrees, type ArcorePicture } from '../drawing/native_trees';
+import type { DrawingFactory, SimulatedViewDrawing } from './view_drawing';
 
 type Vec = [number, number, number];
 
@@ -35,6 +37,8 @@ export interface SimulatedArcoreOptions {
   arAvailable?: boolean;
   /** How long after "init" (and after a failed report) the floor is reported; 800 ms by default. */
   floorDelayMs?: number;
+  /** Draws views shown in a page element; none by default (the node trees are kept all the same). */
+  draw?: DrawingFactory | null;
 }
 
 const viewType = 'arcore_view_bridge';
@@ -124,6 +128,8 @@ export class SimulatedArcoreView {
   cleanedUp = false;
   private readonly _pictureIndices = new Map<string, number>();
   private readonly _trackedIndices = new Set<number>();
+  /** Where each fully tracked picture was last seen, by index (what the drawing shows). */
+  private readonly _trackedPictures = new Map<number, Omit<ArcorePicture, 'attached'>>();
   private _floorTimer: ReturnType<typeof setTimeout> | null = null;
   private _floorDue = false;
   private _floorReported = false;
@@ -133,8 +139,20 @@ export class SimulatedArcoreView {
     readonly id: number,
     private readonly _channel: MethodChannel,
     private readonly _options: Required<SimulatedArcoreOptions>,
+    private readonly _drawing: SimulatedViewDrawing | null = null,
   ) {
-    _channel.setMethodCallHandler((call) => this._handle(call));
+    _channel.setMethodCallHandler(async (call) => {
+      try {
+        return await this._handle(call);
+      } finally {
+        this._redraw();
+      }
+    });
+  }
+
+  /** The drawing of this view, when it is shown in the page. */
+  get drawing(): SimulatedViewDrawing | null {
+    return this._drawing;
   }
 
   /** The node of that name, wherever it is in the world. */
@@ -184,13 +202,20 @@ export class SimulatedArcoreView {
       this._pictureIndices.set(name, index);
     }
     const trackingMethod = options.trackingMethod ?? 1;
-    if (trackingMethod === 1) this._trackedIndices.add(index);
+    const translation = options.translation ?? [0, 0, -1];
+    const extentX = options.extentX ?? 0.2;
+    const extentZ = options.extentZ ?? 0.3;
+    if (trackingMethod === 1) {
+      this._trackedIndices.add(index);
+      this._trackedPictures.set(index, { index, name, translation, extentX, extentZ });
+      this._redraw();
+    }
     await this._channel.invokeMethod('onTrackingImage', {
       name,
       index,
-      extentX: options.extentX ?? 0.2,
-      extentZ: options.extentZ ?? 0.3,
-      centerPose: { translation: options.translation ?? [0, 0, -1], rotation: [0, 0, 0, 1] },
+      extentX,
+      extentZ,
+      centerPose: { translation, rotation: [0, 0, 0, 1] },
       trackingMethod,
     });
     return index;
@@ -201,6 +226,13 @@ export class SimulatedArcoreView {
     this._disposed = true;
     this._clearFloorTimer();
     this._channel.setMethodCallHandler(null);
+    this._drawing?.dispose();
+  }
+
+  private _redraw(): void {
+    if (this._drawing === null || this._disposed) return;
+    const pictures = [...this._trackedPictures.values()].map((picture) => ({ ...picture, attached: this.attachedNodes.get(picture.index) ?? [] }));
+    this._drawing.sync(this.cleanedUp ? [] : arcoreDrawingTrees(this.anchoredNodes, pictures));
   }
 
   private _scheduleFloor(): void {
@@ -293,7 +325,8 @@ export class SimulatedArcoreView {
         onlyKeys(args, ['path'], where);
         const path = str(args, 'path', where);
         try {
-          await this._options.files.writeFile(path, simulatedViewPicture(this.nodeCount));
+          const picture = this._drawing === null ? simulatedViewPicture(this.nodeCount) : await this._drawing.picture();
+          await this._options.files.writeFile(path, picture);
         } catch (error) {
           throw new PlatformError('screenshot-failed', `${where}: ${error instanceof Error ? error.message : String(error)}`);
         }
@@ -327,7 +360,7 @@ export class SimulatedArcoreViews implements NativeViews {
   private readonly _options: Required<SimulatedArcoreOptions>;
 
   constructor(options: SimulatedArcoreOptions) {
-    this._options = { arAvailable: true, floorDelayMs: 800, ...options };
+    this._options = { arAvailable: true, floorDelayMs: 800, draw: null, ...options };
     this._set.pair(utilsChannel).native.setMethodCallHandler(async (call) => {
       if (call.method === 'checkArCoreApkAvailability') return this._options.arAvailable;
       throw unknownMethod(utilsChannel, call.method);
@@ -348,14 +381,15 @@ export class SimulatedArcoreViews implements NativeViews {
     return type === viewType;
   }
 
-  async createView(type: string, params: CodecValue, _container: unknown): Promise<NativeViewHandle> {
+  async createView(type: string, params: CodecValue, container: unknown): Promise<NativeViewHandle> {
     if (type !== viewType) throw new PlatformFailure(`the simulated ARCore side has no view type "${type}"`);
     const args = mapArg(params, 'creation parameters');
     onlyKeys(args, ['type', 'debug'], 'creation parameters');
     const kind = str(args, 'type', 'creation parameters');
     if (kind !== 'augmented' && kind !== 'standard') throw badArguments(`creation parameters: unknown view type ${kind}`);
     bool(args, 'debug', 'creation parameters');
-    return this._set.add((id, native) => new SimulatedArcoreView(id, native, this._options));
+    const drawing = this._options.draw === null ? null : await this._options.draw(container);
+    return this._set.add((id, native) => new SimulatedArcoreView(id, native, this._options, drawing));
   }
 
   channel(name: string): MethodChannel {

@@ -7,6 +7,8 @@ import {
 } from './native_checks';
 import { simulatedViewPicture } from './png_writer';
 import { monospaceTextMeasure, type TextMeasure } from './text_measure';
+import { arkitDrawingTrees } from '../drawing/native_trees';
+import type { DrawingFactory, SimulatedViewDrawing } from './view_drawing';
 
 type Vec = [number, number, number];
 
@@ -47,6 +49,8 @@ export interface SimulatedArkitOptions {
   measure?: TextMeasure;
   /** How long after "init" (and after the floor's anchor is removed) the floor is reported; 800 ms by default. */
   floorDelayMs?: number;
+  /** Draws views shown in a page element; none by default (the node trees are kept all the same). */
+  draw?: DrawingFactory | null;
 }
 
 const viewType = 'arkit';
@@ -171,13 +175,28 @@ export class SimulatedArkitView {
   private _anchorCount = 0;
   private _floorTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _images = new Map<string, number>();
+  private readonly _stopCameraWatch: (() => void) | null;
 
   constructor(
     readonly id: number,
     private readonly _channel: MethodChannel,
     private readonly _options: Required<SimulatedArkitOptions>,
+    private readonly _drawing: SimulatedViewDrawing | null = null,
   ) {
-    _channel.setMethodCallHandler((call) => this._handle(call));
+    _channel.setMethodCallHandler(async (call) => {
+      try {
+        return await this._handle(call);
+      } finally {
+        this._redraw();
+      }
+    });
+    // The camera's direction is what "cameraEulerAngles" answers (pitch, yaw, roll).
+    this._stopCameraWatch = _drawing?.onCameraChange(({ yaw, pitch }) => { this.cameraEulerAngles = [pitch, yaw, 0]; }) ?? null;
+  }
+
+  /** The drawing of this view, when it is shown in the page. */
+  get drawing(): SimulatedViewDrawing | null {
+    return this._drawing;
   }
 
   findNode(name: string): SimulatedArkitNode | null {
@@ -223,6 +242,19 @@ export class SimulatedArkitView {
   dispose(): void {
     this._clearFloorTimer();
     this._channel.setMethodCallHandler(null);
+    this._stopCameraWatch?.();
+    this._drawing?.dispose();
+  }
+
+  private _redraw(): void {
+    if (this._drawing === null) return;
+    const pictures = new Map<string, { width: number; label: string }>();
+    for (const anchor of this.anchors) {
+      if (anchor.anchorType !== 'imageAnchor') continue;
+      const size = anchor.message.referenceImagePhysicalSize;
+      pictures.set(anchor.nodeName, { width: Array.isArray(size) && typeof size[0] === 'number' ? size[0] : 0.2, label: String(anchor.message.referenceImageName) });
+    }
+    this._drawing.sync(arkitDrawingTrees(this.world, this._options.measure, pictures));
   }
 
   private async _reportAnchor(anchorType: 'planeAnchor' | 'imageAnchor', translation: Vec, members: NativeMap, isFloor: boolean): Promise<SimulatedArkitAnchor> {
@@ -234,6 +266,7 @@ export class SimulatedArkitView {
     const message: NativeMap = { anchorType, ...members, nodeName, identifier, transform };
     const anchor: SimulatedArkitAnchor = { anchorType, identifier, nodeName, isFloor, message };
     this.anchors.push(anchor);
+    this._redraw();
     await this._channel.invokeMethod('didAddNodeForAnchor', message);
     return anchor;
   }
@@ -335,6 +368,7 @@ export class SimulatedArkitView {
       case 'cameraEulerAngles':
         return [...this.cameraEulerAngles];
       case 'snapshot': {
+        if (this._drawing !== null) return this._drawing.picture();
         const count = (nodes: SimulatedArkitNode[]): number => nodes.reduce((sum, node) => sum + 1 + count(node.children), 0);
         return simulatedViewPicture(count(this.world));
       }
@@ -405,7 +439,7 @@ export class SimulatedArkitViews implements NativeViews {
   private readonly _options: Required<SimulatedArkitOptions>;
 
   constructor(options: SimulatedArkitOptions = {}) {
-    this._options = { measure: monospaceTextMeasure, floorDelayMs: 800, ...options };
+    this._options = { measure: monospaceTextMeasure, floorDelayMs: 800, draw: null, ...options };
   }
 
   get views(): SimulatedArkitView[] {
@@ -420,10 +454,11 @@ export class SimulatedArkitViews implements NativeViews {
     return type === viewType;
   }
 
-  async createView(type: string, params: CodecValue, _container: unknown): Promise<NativeViewHandle> {
+  async createView(type: string, params: CodecValue, container: unknown): Promise<NativeViewHandle> {
     if (type !== viewType) throw new PlatformFailure(`the simulated ARKit side has no view type "${type}"`);
     if (params !== null && !(isMap(params) && Object.keys(params).length === 0)) throw badArguments('the ARKit view takes no creation parameters');
-    return this._set.add((id, native) => new SimulatedArkitView(id, native, this._options));
+    const drawing = this._options.draw === null ? null : await this._options.draw(container);
+    return this._set.add((id, native) => new SimulatedArkitView(id, native, this._options, drawing));
   }
 
   channel(name: string): MethodChannel {

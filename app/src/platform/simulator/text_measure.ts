@@ -1,4 +1,4 @@
-/** The size of one line of 3D text, in the units of a text geometry of font size 1. */
+/** The size of one line of 3D text, in the units of its text geometry. */
 export interface TextSize {
   width: number;
   height: number;
@@ -22,10 +22,11 @@ interface Canvas2d {
 }
 
 /**
- * A measure through a canvas' `measureText` with a sans-serif font, scaled to font size 1; the
- * monospace measure where the page has no 2D canvas.
+ * A measure through a canvas' `measureText` with a sans-serif font, scaled to `fontSize` units
+ * a line (36 by default: text geometries come in font points, and the ARKit-style scene scales
+ * its texts down by 0.004); the monospace measure where the page has no 2D canvas.
  */
-export function canvasTextMeasure(): TextMeasure {
+export function canvasTextMeasure(fontSize = 36): TextMeasure {
   let context: Canvas2d | null = null;
   if (typeof OffscreenCanvas !== 'undefined') {
     context = new OffscreenCanvas(1, 1).getContext('2d') as Canvas2d | null;
@@ -39,6 +40,6 @@ export function canvasTextMeasure(): TextMeasure {
   return (text) => {
     if (text.length === 0) return { width: 0, height: 0 };
     const metrics = canvas.measureText(text);
-    return { width: metrics.width / fontPx, height: 1 };
+    return { width: (metrics.width / fontPx) * fontSize, height: fontSize };
   };
 }

@@ -1,6 +1,6 @@
 import type { NativeViews, Platform, PlatformOs } from '../ports';
 import {
-  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView, unsupportedModelViewer,
+  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView,
 } from '../unsupported';
 import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -13,6 +13,7 @@ import { WebKeyValueStore } from './web_key_value_store';
 import { WebLifecycle } from './web_lifecycle';
 import { WebLinkOpener } from './web_link_opener';
 import { WebLocationService } from './web_location_service';
+import { WebModelViewer } from './web_model_viewer';
 import { WebNetworkStatus } from './web_network_status';
 import { WebPackageInfo } from './web_package_info';
 import { WebPermissions } from './web_permissions';
@@ -43,12 +44,13 @@ export interface WebPlatformOptions {
  */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const files = options.files ?? new OpfsFileSystem();
+  const assets = new WebAssets(options.assetsBase);
   return {
     os: options.os ?? 'unknown',
     keyValue: new WebKeyValueStore(),
     secure: new WebSecureStore(),
     files,
-    assets: new WebAssets(options.assetsBase),
+    assets,
     http: new WebHttpClient(),
     network: new WebNetworkStatus(),
     location: new WebLocationService(),
@@ -68,6 +70,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     arkit: options.arkit ?? new UnsupportedNativeViews(),
     qrScanner: new WebQrScanner(),
     mapView: unsupportedMapView,
-    modelViewer: unsupportedModelViewer,
+    modelViewer: new WebModelViewer(files, assets),
   };
 }

@@ -1,0 +1,43 @@
+import { Sharing } from '../../core/sharing';
+import { ButtonIcon } from '../../network/button_icon';
+import { KelvoAction, KelvoActionSet } from '../../network/kelvo_action';
+import type { Scene } from '../../network/scene';
+import { ScreenActionButton } from '../../network/screen_action_button';
+
+/** The type of the built-in button's action that opens the manipulation panel. */
+export const sceneManipulationType = 'scene_manipulation';
+
+function hasFirstAction(buttons: readonly ScreenActionButton[], type: string): boolean {
+  return buttons.some((button) => button.actionSet.first?.type === type);
+}
+
+/** Appends the camera button (bottom centre) when sharing is possible and no button takes screenshots yet. */
+export function appendScreenShotButtonIfNeeded(buttons: ScreenActionButton[]): void {
+  if (!Sharing.canShare || hasFirstAction(buttons, 'screenshot')) return;
+  buttons.push(new ScreenActionButton(
+    KelvoActionSet.single(new KelvoAction('screenshot', null)),
+    'bottom_center',
+    null,
+    ButtonIcon.asset('assets/images/ui/icons/camera.png', 50),
+    null,
+    null,
+    null,
+  ));
+}
+
+/**
+ * Appends the manipulation button (bottom right) when the scene has objects and no button opens
+ * the panel yet. It has no picture: an empty 50 by 50 square over the panel's closed picture.
+ */
+export function appendManipulationButtonIfNeeded(buttons: ScreenActionButton[], scene: Scene | null): void {
+  if (scene === null || scene.objects.length === 0 || hasFirstAction(buttons, sceneManipulationType)) return;
+  buttons.push(new ScreenActionButton(
+    KelvoActionSet.single(new KelvoAction(sceneManipulationType, null)),
+    'bottom_right',
+    [12, 0, 0, 12],
+    new ButtonIcon(null, null, 50),
+    null,
+    null,
+    null,
+  ));
+}

@@ -11,6 +11,7 @@ import { ProfilesApi } from '../network/profiles_api';
 import { ScenesApi } from '../network/scenes_api';
 import { OfflinePackService } from '../screen/offline/offline_pack_service';
 import { MapArController } from '../screen/scene/from_map/map_ar_controller';
+import { MarkerArController } from '../screen/scene/from_marker/marker_ar_controller';
 import { registerType, resolveType } from './di_container';
 
 /**
@@ -31,4 +32,5 @@ export async function setupDiContainer(): Promise<void> {
   registerType(Geo, () => new Geo());
   registerType(OfflinePackService, () => new OfflinePackService(resolveType(ScenesApi), resolveType(PacksApi)));
   registerType(MapArController, () => new MapArController(), { singleton: false });
+  registerType(MarkerArController, () => new MarkerArController(), { singleton: false });
 }

@@ -102,6 +102,10 @@ function installTestHooks(stack: RouteStack): void {
         <div data-testid="context-probe" data-width={context.size.width} data-height={context.size.height} />
       )));
     },
+    /** Opens the scanner screen without a link, as its tab does. */
+    openScanner(): void {
+      void stack.push(Routing._createRoute(() => <MarkerArScreen />));
+    },
     /** The adapters of this run, for tests that drive a port directly. */
     platform: () => platform(),
   };

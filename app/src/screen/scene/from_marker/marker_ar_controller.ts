@@ -607,12 +607,18 @@ export class MarkerArController extends ViewController {
     else void Routing.replaceScreen(this.context, startScreenBuilder());
   }
 
-  /** The intro, once per installation. */
+  /**
+   * The intro, once per installation. Codes seen while it is open are dropped, so that a code
+   * already in view does not put its popups over the intro before it was read.
+   */
   showIntroIfNecessary(): void {
     const prefs = resolveType(AppPrefs);
     if (!prefs.get(arScannerIntroKey, true)) return;
     prefs.set(arScannerIntroKey, false);
-    void showAlertPopup(this.context, localized('ar_scanner_description'), { okButton: localized('continue_button') });
+    this.isScanning = true;
+    void showAlertPopup(this.context, localized('ar_scanner_description'), { okButton: localized('continue_button') }).then(() => {
+      this.isScanning = false;
+    });
   }
 
   onManipulatingOpened(value: boolean): void {

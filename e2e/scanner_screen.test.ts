@@ -202,7 +202,11 @@ describe('pictures on an iPhone', () => {
     await openScanner(page);
     await answerAlert(page, 'Kelvo picture', 'Continue');
     await scannerIs(page, { 'qr-mode': 'true' });
-    type View = { configuration: { detectionImages: Array<{ name: string }>; trackingImages: Array<{ name: string }> } | null; world: Array<{ name: string; children?: unknown[] }> };
+    type View = {
+      configuration: { detectionImages: Array<{ name: string }>; trackingImages: Array<{ name: string }> } | null;
+      world: Array<{ name: string; children?: unknown[] }>;
+      anchors: Array<{ anchorType: string; nodeName: string; message: { referenceImageName?: string } }>;
+    };
     type Globals = { kelvoSimulator: { showPicture(name?: string): Promise<boolean>; device: { simulatedArkit: { views: View[] } } } };
     const pictures = await page.evaluate(() => {
       const view = (window as unknown as Globals).kelvoSimulator.device.simulatedArkit.views.at(-1)!;
@@ -213,21 +217,26 @@ describe('pictures on an iPhone', () => {
     expect(pictures.tracking).toEqual([pictures.detection[0]]);
     await page.getByTestId('ar-layer').getByTestId('ar-hint').filter({ hasText: 'Point the camera at the picture' }).waitFor({ state: 'attached' });
 
-    const placedUnderPicture = () => page.evaluate(() => {
+    /** The pictures whose anchor nodes hold placed nodes (none are placed on a floor root). */
+    const picturesHoldingNodes = () => page.evaluate(() => {
       const view = (window as unknown as Globals).kelvoSimulator.device.simulatedArkit.views.at(-1)!;
-      return view.world.filter((node) => (node.children?.length ?? 0) > 0).length;
+      const holding = new Set(view.world.filter((node) => (node.children?.length ?? 0) > 0).map((node) => node.name));
+      return {
+        pictures: view.anchors.filter((anchor) => anchor.anchorType === 'imageAnchor' && holding.has(anchor.nodeName)).map((anchor) => anchor.message.referenceImageName),
+        floorRoots: view.world.filter((node) => node.name === 'rootNode').length,
+      };
     });
 
     expect(await page.evaluate((name) => (window as unknown as Globals).kelvoSimulator.showPicture(name), pictures.detection[0])).toBe(true);
     await closeTexts(page, 2);
     await scannerIs(page, { placed: 'true', 'scene-id': '1', 'qr-mode': 'false' });
-    expect(await placedUnderPicture()).toBe(1);
+    expect(await picturesHoldingNodes()).toEqual({ pictures: [pictures.detection[0]], floorRoots: 0 });
     await page.getByRole('button', { name: 'back' }).click();
     await scannerIs(page, { placed: 'false', 'qr-mode': 'true' });
 
     expect(await page.evaluate((name) => (window as unknown as Globals).kelvoSimulator.showPicture(name), pictures.detection[1])).toBe(true);
     await scannerIs(page, { placed: 'true', 'scene-id': '3', 'qr-mode': 'false' });
-    expect(await placedUnderPicture()).toBe(1);
+    expect(await picturesHoldingNodes()).toEqual({ pictures: [pictures.detection[1]], floorRoots: 0 });
   }, ROAD_MS);
 });
 

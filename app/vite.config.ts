@@ -57,7 +57,7 @@ export default defineConfig({
       workbox: {
         // The shell only: the built code, styles, page, locale texts and pictures. API answers and
         // content files stay with the client's own response and file caches.
-        globPatterns: ['**/*.{js,css,html,png,json,webmanifest,wasm}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,json,webmanifest,wasm,bin}'],
         globIgnores: ['**/*.map', 'sw_config_warmup.js'],
         importScripts: ['sw_config_warmup.js'],
         navigateFallback: 'index.html',
@@ -78,6 +78,18 @@ export default defineConfig({
             handler: 'NetworkFirst',
             // The cache name is shared with sw_config_warmup.js, which fills it at install.
             options: { cacheName: 'kelvo-config', networkTimeoutSeconds: 5 },
+          },
+          {
+            // The default map style and its shapes (a content file named by its SHA-1, so never
+            // stale), so that the base map still draws offline.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/map/style.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'kelvo-map', networkTimeoutSeconds: 5 },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/files\/[0-9a-f]{40}\.json$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kelvo-map', expiration: { maxEntries: 4 } },
           },
         ],
       },

@@ -10,6 +10,8 @@ let client: ClientBuild;
 let server: TestServer;
 let browser: Browser;
 const contexts: GuardedContext[] = [];
+/** Whatever the page's security policy refused: the client must load nothing it does not allow. */
+const policyViolations: string[] = [];
 
 beforeAll(async () => {
   client = await buildClient({ mode: 'e2e' });
@@ -28,6 +30,7 @@ afterEach(async () => {
     guarded.assertNoForeignRequests();
     await guarded.close();
   }
+  expect(policyViolations.splice(0)).toEqual([]);
 });
 
 /** A fresh browser profile (empty storage) on a phone-sized window, in English. */
@@ -40,6 +43,10 @@ async function openApp(): Promise<{ page: Page; guarded: GuardedContext }> {
   });
   contexts.push(guarded);
   const page = await guarded.context.newPage();
+  await page.exposeFunction('kelvoPolicyViolation', (text: string) => { policyViolations.push(text); });
+  await page.addInitScript(() => document.addEventListener('securitypolicyviolation', (event) => {
+    (window as unknown as { kelvoPolicyViolation(text: string): void }).kelvoPolicyViolation(`${event.violatedDirective} ${event.blockedURI}`);
+  }));
   await page.goto(`${server.baseUrl}/`);
   return { page, guarded };
 }

@@ -76,11 +76,11 @@ async function openApp(browser: Browser, query: string): Promise<Page> {
   return page;
 }
 
-/** From the start screen to the scanner, as its tab opens it. */
+/** From the start screen to the scanner, through its tab. */
 async function openScanner(page: Page): Promise<void> {
   await page.getByTestId('start-screen').last().waitFor(WAIT);
-  await page.evaluate(() => (window as unknown as { kelvoTestHooks: { openScanner(): void } }).kelvoTestHooks.openScanner());
-  await page.getByTestId('marker-ar-screen').waitFor();
+  await page.getByTestId('tab-scanner').last().click();
+  await page.getByTestId('marker-ar-screen').waitFor(WAIT);
 }
 
 const alertWith = (page: Page, text: string) => page.getByTestId('alert').filter({ hasText: text });

@@ -114,13 +114,16 @@ describe('the Enter key on the sign-in screens', () => {
     await page.getByTestId('verification-screen').waitFor({ state: 'detached' });
     expect([registered(), verified()]).toEqual([1, 1]);
 
-    const logins = countRequests(page, '/authentication/login');
-    await page.getByTestId('tab-profile').click();
-    await page.getByTestId('profile-sign-in').click();
-    await page.getByTestId('login-phone').fill('');
-    await page.getByTestId('login-phone').press('Enter');
-    await page.getByTestId('login-screen').waitFor({ state: 'detached' });
-    await page.getByTestId('start-screen').waitFor();
+    // Signed in with a real account now, the profile offers no sign-in: a new visitor does.
+    const visitor = (await openApp()).page;
+    await openProfileTab(visitor);
+    await visitor.getByTestId('profile-sign-in').waitFor();
+    const logins = countRequests(visitor, '/authentication/login');
+    await visitor.getByTestId('profile-sign-in').click();
+    await visitor.getByTestId('login-phone').fill('');
+    await visitor.getByTestId('login-phone').press('Enter');
+    await visitor.getByTestId('login-screen').waitFor({ state: 'detached' });
+    await visitor.getByTestId('start-screen').waitFor();
     expect(logins()).toBe(1);
   });
 
@@ -137,9 +140,11 @@ describe('the Enter key on the sign-in screens', () => {
 
   it('ignores a second press while the first one is still running', async () => {
     const { page, guarded } = await openApp();
+    // The start screen signs in anonymously first; the sign-in offer shows once that is done.
+    await openProfileTab(page);
+    await page.getByTestId('profile-sign-in').waitFor();
     const logins = countRequests(page, '/authentication/login');
     const login = await hold(guarded, '/authentication/login');
-    await openProfileTab(page);
     await page.getByTestId('profile-sign-in').click();
     await page.getByTestId('login-phone').fill('+79130000000');
     // Two presses in one turn: the second comes before anything is drawn over the screen.

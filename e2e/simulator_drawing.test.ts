@@ -240,6 +240,25 @@ describe.each(roads)('the simulator drawing on ?device=$profile', (road) => {
   });
 });
 
+describe('a model the loaders cannot read', () => {
+  it('is drawn as its labelled stand-in, so the scene still shows where it is', async () => {
+    const road = roads[0];
+    const page = await openProfile(road.profile);
+    await createView(page, road);
+    const bare = await screenshot(page, road, 'bare.png');
+    const path = await page.evaluate(async () => {
+      const files = (window as unknown as PageGlobals).kelvoTestHooks.platform().files;
+      const folder = `${await files.documentsFolder()}/models`;
+      await files.createFolder(folder);
+      await files.writeFile(`${folder}/broken.usdz`, new TextEncoder().encode('not a model at all'));
+      return `${folder}/broken.usdz`;
+    });
+    const [method, args] = road.place(path);
+    await send(page, method, args);
+    expect(changedShare(bare, await screenshot(page, road, 'placed.png'))).toBeGreaterThan(0.005);
+  });
+});
+
 describe('the developer control', () => {
   it('is on the page only with a device profile, and shows a floor through the view\'s own report', async () => {
     const plain = await (async () => {

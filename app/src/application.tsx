@@ -9,6 +9,7 @@ import { platform } from './platform/current';
 import { NavigatorView } from './routing/navigator_view';
 import { RouteStack } from './routing/route_stack';
 import { Routing, type ScreenBuilder } from './routing/routing';
+import { useNotifier } from './routing/view_controller_view';
 import { SplashScreen } from './screen/login/splash_screen';
 import { StartScreen } from './screen/start/start_screen';
 
@@ -75,6 +76,11 @@ export function KelvoApp(props: KelvoAppProps): ReactNode {
   const state = useRef<_KelvoAppState | null>(null);
   state.current ??= new _KelvoAppState(props);
   const app = state.current;
+  // Every screen is drawn again in the new language once its texts are loaded.
+  useNotifier(txt());
+  useEffect(() => {
+    document.documentElement.lang = txt().visibleLangCode;
+  });
   useEffect(() => {
     document.title = 'Kelvo';
     app.initState();

@@ -66,7 +66,7 @@ async function main(root: Root): Promise<void> {
     setPlatform(adapters);
     await loadConfig(adapters);
     await startUp();
-    await new LocaleDelegate().load(deviceLocale());
+    await new LocaleDelegate().load(adapters.locale.current());
   } catch (error) {
     print(`startup.error: ${String(error)}`);
     reportUncaughtError(error);
@@ -74,6 +74,10 @@ async function main(root: Root): Promise<void> {
     return;
   }
   document.documentElement.lang = txt().visibleLangCode;
+  // The device language is followed while running: texts (and the "lang" header) change with it.
+  platform().locale.onChange((locale) => {
+    new LocaleDelegate().load(locale).catch(reportUncaughtError);
+  });
   const stack = new RouteStack(() => platform().lifecycle.exit());
   if (import.meta.env.MODE === 'e2e') installTestHooks(stack);
   root.render(
@@ -102,12 +106,24 @@ function installTestHooks(stack: RouteStack): void {
         <div data-testid="context-probe" data-width={context.size.width} data-height={context.size.height} />
       )));
     },
-    /** Opens the scanner screen without a link, as its tab does. */
-    openScanner(): void {
-      void stack.push(Routing._createRoute(() => <MarkerArScreen />));
-    },
     /** The adapters of this run, for tests that drive a port directly. */
     platform: () => platform(),
+    /** Opens the map at the camera it would open with from the start screen. */
+    async openMap(): Promise<void> {
+      const [{ MapScreen }, { getLatestCameraPosition }] = await Promise.all([
+        import('./screen/map/map_screen'),
+        import('./screen/map/latest_camera_position'),
+      ]);
+      const camera = await getLatestCameraPosition();
+      void stack.push(Routing._createRoute(() => <MapScreen cameraPosition={camera} />));
+    },
+    /** Opens the AR screen of a scene as a row of the map's selection does. */
+    async openMapArScene(id: number, name: string): Promise<void> {
+      const [{ MapArScreen }, { SceneInfo }] = await Promise.all([import('./screen/scene/from_map/map_ar_screen'), import('./network/scene')]);
+      void stack.push(Routing._createRoute(() => <MapArScreen sceneInfo={new SceneInfo(id, name)} />));
+    },
+    /** The scene sounds the process holds. */
+    audioPlayers: async () => (await import('./core/audio_play')).audioPlay.items.length,
   };
 }
 

@@ -6,7 +6,8 @@ import { _KelvoAppState, splashDisplayTimeMs, startUpFailureLanguage, startUpFai
 import { RouteStack } from '../src/routing/route_stack';
 import type { ScreenBuilder, ViewRoute } from '../src/routing/routing';
 import { SplashScreen, type SplashScreenProps } from '../src/screen/login/splash_screen';
-import { StartScreen, startTabOf } from '../src/screen/start/start_screen';
+import { StartScreen } from '../src/screen/start/start_screen';
+import { BottomTabFactory } from '../src/screen/start/bottom_tab';
 import { makeClientEnv, resetClientState, type ClientEnv } from './support/client_env';
 import { contextOn } from './support/view_tree';
 
@@ -95,6 +96,6 @@ describe('the start screen\'s bottom bar', () => {
     [-1, 'home'],
   ])('index %i selects %s', (index, tab) => {
     env = { dispose: async () => resetClientState() } as ClientEnv;
-    expect(startTabOf(index)).toBe(tab);
+    expect(BottomTabFactory.of(index)).toBe(tab);
   });
 });

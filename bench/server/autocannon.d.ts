@@ -7,6 +7,7 @@ declare module 'autocannon' {
     timeout?: number;
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
+    body?: string;
   }
   interface Histogram {
     average: number;

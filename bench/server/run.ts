@@ -1,7 +1,11 @@
-// Loopback load on the reference server: the short scene list, a full scene and a 10 MB file,
-// beside a plain Node http server sending the same file. Run: npx tsx bench/server/run.ts
-// (BENCH_SECONDS shortens each run for a quick look).
+// Loopback load on the reference server: the short scene list, a full scene, a 10 MB file and
+// anonymous sign-ins (an account and a token written and synced each), beside a plain Node http
+// server sending the same file. Then the cost of syncing a write: the same account-and-token
+// transaction under synchronous=NORMAL and =FULL, interleaved, in the data folder's file system.
+// Run: npx tsx bench/server/run.ts (BENCH_SECONDS shortens each run for a quick look; BENCH_DIR
+// puts the data folder on another disk).
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { cpSync, createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -24,8 +28,9 @@ interface Row {
   errors: number;
 }
 
-async function measure(name: string, url: string, method: 'GET' | 'POST' = 'GET'): Promise<Row> {
-  const result = await autocannon({ url, connections, duration: seconds, method, timeout: 60 });
+async function measure(name: string, url: string, method: 'GET' | 'POST' = 'GET', headers?: Record<string, string>,
+  body?: string): Promise<Row> {
+  const result = await autocannon({ url, connections, duration: seconds, method, timeout: 60, headers, body });
   return {
     name,
     rps: result.requests.average,
@@ -35,8 +40,38 @@ async function measure(name: string, url: string, method: 'GET' | 'POST' = 'GET'
   };
 }
 
+/** Microseconds per account-and-token transaction under each synchronous mode, median of interleaved rounds. */
+function syncCost(path: string): void {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE accounts (id INTEGER PRIMARY KEY, created_at INTEGER); CREATE TABLE tokens (hash TEXT PRIMARY KEY, account_id INTEGER)');
+  const account = db.prepare('INSERT INTO accounts (created_at) VALUES (?)');
+  const token = db.prepare('INSERT INTO tokens (hash, account_id) VALUES (?, ?)');
+  const write = db.transaction((i: number) => {
+    const id = Number(account.run(i).lastInsertRowid);
+    token.run(randomBytes(32).toString('hex'), id);
+  });
+  const perWrite: Record<'NORMAL' | 'FULL', number[]> = { NORMAL: [], FULL: [] };
+  const writes = 500;
+  for (let round = 0; round < 5; round++) {
+    for (const mode of ['NORMAL', 'FULL'] as const) {
+      db.pragma(`synchronous = ${mode}`);
+      const started = process.hrtime.bigint();
+      for (let i = 0; i < writes; i++) write(i);
+      perWrite[mode].push(Number(process.hrtime.bigint() - started) / 1000 / writes);
+    }
+  }
+  db.close();
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const stats = (values: number[]) => `min ${Math.min(...values).toFixed(0)} / median ${median(values).toFixed(0)} / max ${Math.max(...values).toFixed(0)} µs`;
+  console.log(`bench: account+token write, synchronous=NORMAL: ${stats(perWrite.NORMAL)}`);
+  console.log(`bench: account+token write, synchronous=FULL:   ${stats(perWrite.FULL)}`);
+  const ratios = perWrite.FULL.map((full, i) => full / perWrite.NORMAL[i]);
+  console.log(`bench: FULL/NORMAL per write = ${median(ratios).toFixed(2)} (median of paired rounds)`);
+}
+
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
+  const work = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'kelvo-bench-'));
   const contentDir = join(work, 'content');
   cpSync(demoContent, contentDir, { recursive: true });
   const bigFile = join(contentDir, 'files', 'bench_10mb.bin');
@@ -50,7 +85,9 @@ async function main(): Promise<void> {
   }));
 
   const settings = readSettings({ KELVO_PORT: '0', KELVO_HOST: '127.0.0.1', KELVO_DATA_DIR: join(work, 'data'),
-    KELVO_CONTENT_DIR: contentDir, KELVO_CLIENT_DIR: join(work, 'no-client') });
+    KELVO_CONTENT_DIR: contentDir, KELVO_CLIENT_DIR: join(work, 'no-client'),
+    // One load generator signs in from one address; the limit is what this row must not measure.
+    KELVO_ANONYMOUS_LOGINS_PER_CLIENT: '0' });
   const server = await buildServer(settings);
   const base = await server.listen();
   const scene = JSON.parse((await (await fetch(`${base}/kelvo_api/public/scene/99`)).text()) as string) as
@@ -71,6 +108,8 @@ async function main(): Promise<void> {
   rows.push(await measure('scene/1', `${base}/kelvo_api/public/scene/1`));
   rows.push(await measure('10 MB file (server)', fileUrl));
   rows.push(await measure('10 MB file (plain http)', plainUrl));
+  rows.push(await measure('authentication/login (anonymous)', `${base}/kelvo_api/public/authentication/login`, 'POST',
+    { 'content-type': 'application/json', api_key: server.settings.apiKey }, JSON.stringify({ device_id: null, phone: '' })));
 
   console.table(rows.map((row) => ({
     request: row.name, 'req/s': row.rps.toFixed(0), 'p99 ms': row.p99.toFixed(1), 'MB/s': row.mbps.toFixed(0), errors: row.errors,
@@ -83,6 +122,7 @@ async function main(): Promise<void> {
 
   await new Promise<void>((resolve) => plain.close(() => resolve()));
   await server.close();
+  syncCost(join(work, 'sync.sqlite'));
   rmSync(work, { recursive: true, force: true });
 }
 

@@ -1,13 +1,12 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { AccountRow, KelvoDatabase, TokenRow } from './database.js';
+import type { AccountRow, KelvoDatabase, MailQuota, TokenRow } from './database.js';
 import type { Mailer } from './mail.js';
 import type { Lang, TextKey } from './texts.js';
 import { text } from './texts.js';
 
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const maxCodeAttempts = 5;
-/** Code mails per account within `codeMailWindowMs`; stops a phone number being used to flood an inbox. */
-export const maxCodeMails = 5;
+/** The window every code-mail limit counts in. */
 export const codeMailWindowMs = 60 * 60 * 1000;
 
 /** An answer of the authentication and profile requests: the HTTP status and the JSON body. */
@@ -40,6 +39,17 @@ export function normalizePhone(value: string): string | null {
   return (trimmed.startsWith('+') ? '+' : '') + digits;
 }
 
+/**
+ * The mailbox an address delivers to, for counting: "Name+tag@Host" and "name@host" reach the
+ * same inbox at most providers, so a limit per address must not be evaded by tags or case.
+ */
+export function mailboxOf(email: string): string {
+  const at = email.lastIndexOf('@');
+  const local = email.slice(0, at);
+  const plus = local.indexOf('+');
+  return `${plus > 0 ? local.slice(0, plus) : local}${email.slice(at)}`.toLowerCase();
+}
+
 export function normalizeEmail(value: string): string | null {
   const trimmed = value.trim();
   if (trimmed.length > 254 || !/^[^\s@<>(),;:"\\[\]]+@[^\s@<>(),;:"\\[\]]+\.[^\s@<>(),;:"\\[\]]+$/.test(trimmed)) return null;
@@ -59,18 +69,26 @@ function optionalText(body: Body, key: string): string | null | undefined {
  * the code itself leaves the server only in the mail.
  */
 export class Accounts {
+  private readonly _quota: MailQuota;
+
   constructor(private readonly _db: KelvoDatabase, private readonly _mailer: Mailer,
-    private readonly _codeSecret: string, private readonly _now: () => number = Date.now) {}
+    private readonly _codeSecret: string, private readonly _now: () => number = Date.now,
+    quota: Omit<MailQuota, 'windowMs'> = { perAccount: 5, perAddress: 5, perClient: 20, overall: 500 }) {
+    this._quota = { ...quota, windowMs: codeMailWindowMs };
+  }
 
   /** The token row of an "Authorization: Bearer …" header, or null. */
   tokenOf(authorization: string | undefined): TokenRow | null {
     if (authorization === undefined) return null;
     const match = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{16,256})\s*$/.exec(authorization);
     if (match === null) return null;
-    return this._db.token(hashToken(match[1]));
+    const token = this._db.token(hashToken(match[1]));
+    if (token !== null) this._db.touch(token);
+    return token;
   }
 
-  async login(body: Body, lang: Lang): Promise<Answer> {
+  /** `client` is the network address of the sender; the mail limits count it. */
+  async login(body: Body, lang: Lang, client = ''): Promise<Answer> {
     const deviceId = optionalText(body, 'device_id');
     const phoneText = optionalText(body, 'phone');
     if (deviceId === undefined || (deviceId !== null && deviceId.length > 200)) return refusal(422, 'invalid_device_id', lang);
@@ -82,10 +100,13 @@ export class Accounts {
     // Unknown numbers create nothing: registration is the one way to a new account.
     if (account === null) return refusal(404, 'unknown_phone', lang);
     if (account.email === null) return refusal(404, 'unknown_phone', lang);
+    if (!this._db.reserveMail({ accountId: account.id, address: mailboxOf(account.email), client }, this._quota)) {
+      return refusal(429, 'too_many_codes', lang);
+    }
     return this._issueWithCode(account, lang);
   }
 
-  async register(body: Body, lang: Lang): Promise<Answer> {
+  async register(body: Body, lang: Lang, client = ''): Promise<Answer> {
     const deviceId = optionalText(body, 'device_id');
     if (deviceId === undefined || (deviceId !== null && deviceId.length > 200)) return refusal(422, 'invalid_device_id', lang);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
@@ -99,19 +120,25 @@ export class Accounts {
     const byEmail = this._db.registeredByEmail(email);
     if (byPhone !== null && byPhone.verified === 1) return refusal(409, 'phone_taken', lang);
     if (byEmail !== null && byEmail.verified === 1) return refusal(409, 'email_taken', lang);
-    // An account nobody ever confirmed may be registered again; its details are replaced.
+    // An account nobody ever confirmed may be registered again; its details are replaced. The
+    // write is undone when the mail limits refuse the code, so a refused flood leaves nothing.
     const pending = byPhone ?? byEmail;
-    let account: AccountRow | null;
-    if (pending !== null) {
-      if (byPhone !== null && byEmail !== null && byPhone.id !== byEmail.id) this._db.deleteAccount(byEmail.id);
-      // Codes mailed before went to the old address; none of them may confirm the new one.
-      this._db.deleteCodesOfAccount(pending.id);
-      this._db.updateAccount(pending.id, { deviceId, name, phone, email });
-      account = this._db.account(pending.id);
-    } else {
-      account = this._db.account(this._db.createAccount('registered', { deviceId, name, phone, email }));
-    }
-    if (account === null) throw new Error('accounts.register: the account just written is missing');
+    const account = this._db.registerWithMail(() => {
+      let id: number;
+      if (pending !== null) {
+        if (byPhone !== null && byEmail !== null && byPhone.id !== byEmail.id) this._db.deleteAccountInside(byEmail.id);
+        // Codes mailed before went to the old address; none of them may confirm the new one.
+        this._db.deleteCodesOfAccount(pending.id);
+        this._db.updateAccount(pending.id, { deviceId, name, phone, email });
+        id = pending.id;
+      } else {
+        id = this._db.createAccountInside({ deviceId, name, phone, email });
+      }
+      const written = this._db.account(id);
+      if (written === null) throw new Error('accounts.register: the account just written is missing');
+      return written;
+    }, (written) => ({ accountId: written.id, address: mailboxOf(email), client }), this._quota);
+    if (account === null) return refusal(429, 'too_many_codes', lang);
     return this._issueWithCode(account, lang);
   }
 
@@ -163,18 +190,16 @@ export class Accounts {
   }
 
   private _loginAnonymously(deviceId: string | null): Answer {
-    const existing = deviceId === null ? null : this._db.anonymousAccount(deviceId);
-    const accountId = existing?.id ?? this._db.createAccount('anonymous', { deviceId });
-    return { status: 200, body: { code: '200', jwt: this._issueToken(accountId, true) } };
+    const token = randomBytes(32).toString('base64url');
+    this._db.signInAnonymously(deviceId, hashToken(token));
+    return { status: 200, body: { code: '200', jwt: token } };
   }
 
+  /** Mails a code for a sign-in whose mail is already reserved, and issues its token. */
   private async _issueWithCode(account: AccountRow, lang: Lang): Promise<Answer> {
     const email = account.email;
     if (email === null) throw new Error(`accounts: account ${account.id} has no e-mail for its code`);
     const now = this._now();
-    if (this._db.codeMailsSince(account.id, now - codeMailWindowMs) >= maxCodeMails) {
-      return refusal(429, 'too_many_codes', lang);
-    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     try {
       await this._mailer.send({ to: email, subject: text('mail_subject', lang), text: text('mail_body', lang).replace('%s', code) });
@@ -182,18 +207,9 @@ export class Accounts {
       console.error(`mail.error: ${(error as Error).message}`);
       return refusal(503, 'mail_failed', lang);
     }
-    this._db.recordCodeMail(account.id, now);
     const token = randomBytes(32).toString('base64url');
-    const tokenHash = hashToken(token);
-    this._db.insertToken(tokenHash, account.id, false);
-    this._db.storeCode(tokenHash, account.id, this._hashCode(code), now + codeLifetimeMs);
+    this._db.insertTokenWithCode(hashToken(token), account.id, this._hashCode(code), now + codeLifetimeMs);
     return { status: 200, body: { code: '200', jwt: token } };
-  }
-
-  private _issueToken(accountId: number, verified: boolean): string {
-    const token = randomBytes(32).toString('base64url');
-    this._db.insertToken(hashToken(token), accountId, verified);
-    return token;
   }
 
   private _hashCode(code: string): string {

@@ -1,16 +1,20 @@
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { Accounts, refusal, sameSecret } from './accounts.js';
+import { Accounts, codeMailWindowMs, refusal, sameSecret } from './accounts.js';
 import type { Answer } from './accounts.js';
 import type { PublicUrls } from './content.js';
-import { Content, contentTypeOf } from './content.js';
+import { Content, contentTypeOf, fileDelivery, FileIndex } from './content.js';
 import type { RequestContext } from './database.js';
 import { KelvoDatabase } from './database.js';
 import { sendFile, unchangedSince } from './file_sender.js';
 import type { Mailer } from './mail.js';
+import { baseMapFileName, baseMapStyle } from './map_style.js';
 import { OutboxMailer, SmtpMailer } from './mail.js';
 import type { Settings } from './settings.js';
 import { defaultMailFrom } from './settings.js';
@@ -27,6 +31,25 @@ const allowedRequestHeaders = [
   'authorization', 'content-type', 'accept', 'platform', 'lang', 'mode', 'app_version', 'app_version_number',
   'latitude', 'longitude', 'action_code', 'from', 'api_key', 'range', 'if-none-match',
 ].join(', ');
+
+/** How often the log, idle anonymous accounts and old mail records are cleaned up. */
+const sweepEveryMs = 60 * 60 * 1000;
+
+/** The form of the tokens this server issues (32 random bytes, base64url). */
+const tokenShape = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
+
+/**
+ * Cuts a log message to `maxBytes` of UTF-8 (never inside a character) and says so at its end.
+ */
+export function cutMessage(message: string, maxBytes: number): string {
+  const bytes = Buffer.byteLength(message);
+  if (bytes <= maxBytes) return message;
+  const note = ` [cut: ${bytes} bytes, ${maxBytes} kept]`;
+  let kept = Buffer.from(message).subarray(0, maxBytes).toString('utf8');
+  // A character split by the cut decodes as U+FFFD; drop it.
+  if (kept.endsWith('\uFFFD')) kept = kept.slice(0, -1);
+  return kept + note;
+}
 
 /** The values of `from` the client sends; anything else is recorded as "unknown". */
 const sceneSources = new Set(['map', 'qr', 'ean', 'marker', 'link', 'pack', 'screen_button', 'unknown']);
@@ -106,6 +129,7 @@ function hostForUrl(host: string): string {
 
 function errorKey(error: FastifyError, status: number): TextKey {
   if (status === 413) return 'body_too_large';
+  if (status === 429) return 'too_many_requests';
   if (status === 415) return 'unsupported_media';
   if (status === 404) return 'not_found';
   if (status === 405) return 'method_not_allowed';
@@ -116,6 +140,38 @@ function errorKey(error: FastifyError, status: number): TextKey {
 
 function mailerFor(settings: Settings, outboxDir: string): Mailer {
   return settings.smtp === null ? new OutboxMailer(outboxDir, defaultMailFrom) : new SmtpMailer(settings.smtp);
+}
+
+/** The network address of a client as the limits count it: IPv4 addresses in their plain form. */
+function clientAddress(address: string | undefined): string {
+  if (address === undefined) return 'unknown';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/**
+ * The policy of the built client: only what it loads itself (its code, workers and wasm, which
+ * MapLibre and the code reader need), pictures and media from blob: and data: URLs and from the
+ * API's origin, nothing in frames of other sites, no plugins.
+ */
+function clientPolicy(apiOrigin: () => string): Record<string, Array<string | (() => string)>> {
+  const api = () => apiOrigin();
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    workerSrc: ["'self'", 'blob:'],
+    // The page's one inline style block and the drawn controls' style attributes.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'blob:', 'data:', api],
+    mediaSrc: ["'self'", 'blob:', 'data:', api],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'blob:', 'data:', api],
+    frameSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
 }
 
 /** A static file of the built client, or null when the path is not one inside its folder. */
@@ -148,16 +204,66 @@ async function clientFile(clientDir: string, urlPath: string): Promise<string | 
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<KelvoServer> {
   const content = await Content.load(settings.contentDir);
-  const database = new KelvoDatabase(settings.dataDir);
+  const database = new KelvoDatabase(settings.dataDir, { logBudgetBytes: settings.limits.logBudgetBytes });
+  if ((statSync(settings.dataDir).mode & 0o077) !== 0) {
+    console.warn(`settings: the data folder ${settings.dataDir} is open to other users; restrict it with chmod 700`);
+  }
   const outboxDir = join(settings.dataDir, 'outbox');
   const mailer = options.mailer ?? mailerFor(settings, outboxDir);
-  const accounts = new Accounts(database, mailer, settings.codeSecret);
+  const limits = settings.limits;
+  const accounts = new Accounts(database, mailer, settings.codeSecret, Date.now, {
+    perAccount: limits.codeMailsPerAccount, perAddress: limits.codeMailsPerAddress,
+    perClient: limits.codeMailsPerClient, overall: limits.codeMailsPerHour,
+  });
+  const trusted = new Set(settings.trustedProxies);
+  // Node measures a request against the larger of its request and headers time-outs and looks
+  // only every checking interval: both are set, or a slow body outlives the time-out by far.
+  const checkEveryMs = Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4)));
   const app = Fastify({ logger: false, bodyLimit: jsonBodyLimit, routerOptions: { maxParamLength: 200 }, return503OnClosing: true,
     forceCloseConnections: options.closeAbruptly === true ? true : 'idle',
+    requestTimeout: limits.requestTimeoutMs,
+    http: { requestTimeout: limits.requestTimeoutMs, headersTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkEveryMs },
+    trustProxy: trusted.size === 0 ? false : (address: string) => trusted.has(clientAddress(address)),
     // Malformed URLs are refused before routing; they get the same answer shape as the rest.
     frameworkErrors: (_error, request, reply) => {
       sendRefusal(reply, 400, 'bad_request', request);
     },
+  });
+
+  // One client may hold only so many sockets: slow senders from one address cannot starve the rest.
+  // A trusted proxy carries everyone's requests and is not counted.
+  const socketsByClient = new Map<string, number>();
+  if (limits.connectionsPerClient > 0) {
+    app.server.on('connection', (socket: Socket) => {
+      const client = clientAddress(socket.remoteAddress);
+      if (trusted.has(client)) return;
+      const count = (socketsByClient.get(client) ?? 0) + 1;
+      if (count > limits.connectionsPerClient) {
+        socket.destroy();
+        return;
+      }
+      socketsByClient.set(client, count);
+      socket.once('close', () => {
+        const left = (socketsByClient.get(client) ?? 1) - 1;
+        if (left <= 0) socketsByClient.delete(client);
+        else socketsByClient.set(client, left);
+      });
+    });
+  }
+
+  await app.register(rateLimit, {
+    global: false,
+    // The limits answer with the server's usual refusal body, made by the error handler.
+    errorResponseBuilder: (_request, context) => Object.assign(new Error('too many requests'), { statusCode: context.statusCode }),
+  });
+  const perMinute = 60 * 1000;
+  const deviceLogLimit = app.createRateLimit({
+    max: limits.logsPerDevicePerMinute, timeWindow: perMinute,
+    keyGenerator: (request) => `device:${String((request as FastifyRequest & { logAccount?: number }).logAccount)}`,
+  });
+  const anonymousLoginLimit = app.createRateLimit({
+    max: limits.anonymousLoginsPerClientPerHour, timeWindow: 60 * perMinute,
+    keyGenerator: (request) => `anonymous:${clientAddress(request.ip)}`,
   });
 
   let listeningPort: number | null = null;
@@ -248,12 +354,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.post(`${apiPrefix}/authentication/login`, async (request, reply) => {
     const body = authenticationBody(request, reply);
-    return body === null ? reply : sendAnswer(reply, await accounts.login(body, lang(request)));
+    if (body === null) return reply;
+    // Anonymous sign-ins make accounts without a mail: each client address may make only so many.
+    const phone = body.phone;
+    const anonymous = phone === undefined || phone === null || (typeof phone === 'string' && phone.trim() === '');
+    if (anonymous && limits.anonymousLoginsPerClientPerHour > 0) {
+      const limit = await anonymousLoginLimit(request);
+      if (!limit.isAllowed && limit.isExceeded) return sendAnswer(reply, refusal(429, 'too_many_sign_ins', lang(request)));
+    }
+    return sendAnswer(reply, await accounts.login(body, lang(request), clientAddress(request.ip)));
   });
 
   app.post(`${apiPrefix}/authentication/register`, async (request, reply) => {
     const body = authenticationBody(request, reply);
-    return body === null ? reply : sendAnswer(reply, await accounts.register(body, lang(request)));
+    return body === null ? reply : sendAnswer(reply, await accounts.register(body, lang(request), clientAddress(request.ip)));
   });
 
   app.post(`${apiPrefix}/authentication/verify`, async (request, reply) => {
@@ -270,7 +384,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return sendAnswer(reply, accounts.deleteProfile(accounts.tokenOf(request.headers.authorization), lang(request)));
   });
 
-  app.post(`${apiPrefix}/log/create`, async (request, reply) => {
+  // The log takes entries without a token (the client logs before it has one), so it is bounded
+  // by address before the body is read, by the sender's account after, by size and by age.
+  app.post(`${apiPrefix}/log/create`, {
+    config: { rateLimit: limits.logsPerClientPerMinute > 0
+      ? { max: limits.logsPerClientPerMinute, timeWindow: perMinute, keyGenerator: (request) => `log:${clientAddress(request.ip)}` }
+      : false },
+  }, async (request, reply) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return sendRefusal(reply, 400, 'json_object_expected', request);
@@ -280,12 +400,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       return sendRefusal(reply, 400, 'bad_request', request);
     }
     const token = accounts.tokenOf(request.headers.authorization);
-    // Whatever secret the request itself carried stays out of the stored text.
+    if (token !== null && limits.logsPerDevicePerMinute > 0) {
+      (request as FastifyRequest & { logAccount?: number }).logAccount = token.account_id;
+      const limit = await deviceLogLimit(request);
+      if (!limit.isAllowed && limit.isExceeded) return sendRefusal(reply, 429, 'too_many_requests', request);
+    }
+    // Whatever secret the request itself carried, and anything shaped like a token, stays out of
+    // the stored text.
     let stored = typeof message === 'string' ? message : '';
     const bearer = /^Bearer\s+(\S+)/.exec(request.headers.authorization ?? '')?.[1];
     for (const secret of [bearer, settings.apiKey]) {
       if (secret !== undefined && secret.length >= 8) stored = stored.split(secret).join('***');
     }
+    stored = cutMessage(stored.replace(tokenShape, '***'), limits.logMessageMaxBytes);
     database.insertLog({ name: name.slice(0, 500), message: stored, accountId: token?.account_id ?? null, ...requestContext(request) });
     return sendJson(reply, 200, { code: '200' });
   });
@@ -305,21 +432,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return answer === null ? sendRefusal(reply, 404, 'code_not_found', request) : sendJson(reply, 200, answer);
   });
 
-  // Files are found by their served name in the index built at start, never through a path
-  // made from the request.
-  app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
-    const entry = content.files.byServedName.get(request.params.name);
-    if (entry === undefined) return sendRefusal(reply, 404, 'file_not_found', request);
-    if (!await unchangedSince(entry.path, entry.size, entry.mtimeMs)) {
-      console.error(`files: ${entry.name} changed on disk since start; restart the server to serve it`);
-      return sendRefusal(reply, 404, 'file_not_found', request);
-    }
-    return sendFile(request, reply, {
-      path: entry.path, size: entry.size, contentType: entry.contentType, etag: `"${entry.sha1}"`,
-      cacheControl: 'public, max-age=31536000, immutable',
-    });
-  });
-
   app.get('/config.json', async (_request, reply) => {
     const urls = publicUrls();
     reply.header('Cache-Control', 'no-store');
@@ -333,24 +445,69 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   app.get('/map/style.json', async (_request, reply) => {
-    return sendJson(reply, 200, {
-      version: 8,
-      name: 'Kelvo',
-      sources: {},
-      layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#dfe7ea' } }],
+    const shapes = content.files.byName.get(baseMapFileName) ?? null;
+    return sendJson(reply, 200, baseMapStyle(shapes, (entry) => `${publicUrls().publicUrl}/files/${FileIndex.servedName(entry)}`));
+  });
+
+  let apiOrigin: string | null = null;
+  const apiOriginOf = () => apiOrigin ??= new URL(publicUrls().publicUrl).origin;
+  // The built client and the content files get the browser's protections; the JSON answers are
+  // read by the client's code only and stay on the light path.
+  await app.register(async (pages) => {
+    await pages.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: clientPolicy(apiOriginOf) },
+      // Content files are read by the phone shells' WebViews, another origin.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // HTTPS ends at the proxy in front, which sets Strict-Transport-Security for its host.
+      strictTransportSecurity: false,
+    });
+
+    // Files are found by their served name in the index built at start, never through a path
+    // made from the request. Only the kinds the client reads keep their type; anything else is a
+    // download, and no file may run script with the page's rights.
+    pages.get<{ Params: { name: string } }>('/files/:name', {
+      helmet: { contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], sandbox: [] } } },
+    }, async (request, reply) => {
+      const entry = content.files.byServedName.get(request.params.name);
+      if (entry === undefined) return sendRefusal(reply, 404, 'file_not_found', request);
+      if (!await unchangedSince(entry.path, entry.size, entry.mtimeMs)) {
+        console.error(`files: ${entry.name} changed on disk since start; restart the server to serve it`);
+        return sendRefusal(reply, 404, 'file_not_found', request);
+      }
+      const delivery = fileDelivery(entry.ext);
+      if (delivery.attachment) reply.header('Content-Disposition', `attachment; filename="${entry.sha1}.${entry.ext}"`);
+      return sendFile(request, reply, {
+        path: entry.path, size: entry.size, contentType: delivery.contentType, etag: `"${entry.sha1}"`,
+        cacheControl: 'public, max-age=31536000, immutable',
+      });
+    });
+
+    pages.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
+      const path = await clientFile(settings.clientDir, request.params['*']);
+      if (path === null) return sendRefusal(reply, 404, 'not_found', request);
+      const info = await stat(path);
+      const ext = extname(path).toLowerCase();
+      // The service worker script and the pages are checked on every load, so an update takes.
+      const revalidate = ext === '.html' || /(^|\/)(sw|registerSW)\.js$/.test(path) || path.endsWith('.webmanifest');
+      return sendFile(request, reply, {
+        path, size: info.size, contentType: contentTypeOf(ext.slice(1)),
+        cacheControl: revalidate ? 'no-cache' : 'public, max-age=3600',
+      });
     });
   });
 
-  app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
-    const path = await clientFile(settings.clientDir, request.params['*']);
-    if (path === null) return sendRefusal(reply, 404, 'not_found', request);
-    const info = await stat(path);
-    const isHtml = extname(path).toLowerCase() === '.html';
-    return sendFile(request, reply, {
-      path, size: info.size, contentType: contentTypeOf(extname(path).slice(1)),
-      cacheControl: isHtml ? 'no-cache' : 'public, max-age=3600',
-    });
-  });
+  const sweep = () => {
+    try {
+      database.sweep({ logMaxAgeMs: limits.logMaxAgeMs, anonymousMaxIdleMs: limits.anonymousMaxIdleMs, mailWindowMs: codeMailWindowMs });
+    } catch (error) {
+      console.error(`server.sweep: ${(error as Error).message}`);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, sweepEveryMs);
+  sweeper.unref();
 
   return {
     app,
@@ -365,7 +522,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       return `http://${hostForUrl(settings.host)}:${listeningPort}`;
     },
     async close() {
-      await app.close();
+      clearInterval(sweeper);
+      // Answers in flight may finish; a client that holds its socket beyond the grace is cut off.
+      const grace = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(grace);
+      }
       mailer.close();
       database.close();
     },

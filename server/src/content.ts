@@ -53,6 +53,19 @@ export function contentTypeOf(ext: string): string {
   return contentTypes[ext.toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The kinds of content file the client reads, served as their own type. */
+const readableKinds = new Set(['glb', 'usdz', 'png', 'jpg', 'jpeg', 'webp', 'mp4', 'ogg', 'mp3', 'm4a', 'json']);
+
+/**
+ * How a content file is sent: a kind the client reads with its own type, anything else (a page,
+ * a script, an SVG) as bytes to download, which no browser runs or shows in place.
+ */
+export function fileDelivery(ext: string): { contentType: string; attachment: boolean } {
+  return readableKinds.has(ext.toLowerCase())
+    ? { contentType: contentTypeOf(ext), attachment: false }
+    : { contentType: 'application/octet-stream', attachment: true };
+}
+
 /** The type the client reads from "file3d_type", guessed from the file's extension. */
 const objectTypes: Record<string, string> = {
   glb: 'glb', usdz: 'usdz', mp4: 'video', webm: 'video', mov: 'video', ogg: 'audio', mp3: 'audio', m4a: 'audio', wav: 'audio',

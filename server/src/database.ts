@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type AccountKind = 'anonymous' | 'registered';
@@ -13,6 +13,7 @@ export interface AccountRow {
   email: string | null;
   verified: number;
   created_at: number;
+  last_used_at: number | null;
 }
 
 export interface TokenRow {
@@ -20,6 +21,32 @@ export interface TokenRow {
   account_id: number;
   verified: number;
   created_at: number;
+  /** When the token's account was last used (joined from the account). */
+  account_used_at: number | null;
+}
+
+/** Who a code mail goes to and who asked for it; every limit counts one of these. */
+export interface MailRecipient {
+  accountId: number;
+  /** The address as the mailbox owner sees it: "+tag" removed, case folded. */
+  address: string;
+  /** The client's network address. */
+  client: string;
+}
+
+/** How many code mails each key may receive within the window; 0: no limit on that key. */
+export interface MailQuota {
+  perAccount: number;
+  perAddress: number;
+  perClient: number;
+  overall: number;
+  windowMs: number;
+}
+
+export interface DatabaseOptions {
+  now?: () => number;
+  /** Size the log table is kept under, counted in bytes of its texts; 0: no budget. */
+  logBudgetBytes?: number;
 }
 
 export interface CodeRow {
@@ -52,7 +79,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   phone TEXT,
   email TEXT,
   verified INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS accounts_device ON accounts (kind, device_id);
 CREATE INDEX IF NOT EXISTS accounts_phone ON accounts (phone);
@@ -71,11 +99,17 @@ CREATE TABLE IF NOT EXISTS codes (
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0
 );
-CREATE TABLE IF NOT EXISTS code_mails (
-  account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+DROP TABLE IF EXISTS code_mails;
+CREATE TABLE IF NOT EXISTS mails_sent (
+  account_id INTEGER NOT NULL,
+  address TEXT NOT NULL,
+  client TEXT NOT NULL,
   sent_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS code_mails_account ON code_mails (account_id, sent_at);
+CREATE INDEX IF NOT EXISTS mails_sent_account ON mails_sent (account_id, sent_at);
+CREATE INDEX IF NOT EXISTS mails_sent_address ON mails_sent (address, sent_at);
+CREATE INDEX IF NOT EXISTS mails_sent_client ON mails_sent (client, sent_at);
+CREATE INDEX IF NOT EXISTS mails_sent_time ON mails_sent (sent_at);
 CREATE TABLE IF NOT EXISTS logs (
   id INTEGER PRIMARY KEY,
   created_at INTEGER NOT NULL,
@@ -102,23 +136,58 @@ CREATE TABLE IF NOT EXISTS scene_requests (
 );
 `;
 
+/** The bytes a log row takes, near enough: its texts plus a fixed allowance for the numbers and the row. */
+const logRowSize = `(64 + length(CAST(name AS BLOB)) + length(CAST(message AS BLOB)) + COALESCE(length(CAST(platform AS BLOB)), 0)
+  + COALESCE(length(CAST(lang AS BLOB)), 0) + COALESCE(length(CAST(mode AS BLOB)), 0) + COALESCE(length(CAST(app_version AS BLOB)), 0)
+  + COALESCE(length(CAST(app_version_number AS BLOB)), 0) + COALESCE(length(CAST(action_code AS BLOB)), 0)
+  + COALESCE(length(CAST(user_agent AS BLOB)), 0))`;
+
+/** Accounts not used for a day are marked used again; more often would write on every request. */
+const touchAfterMs = 24 * 60 * 60 * 1000;
+
+/**
+ * Creates the file private to the owner (SQLite gives its write-ahead log and shared-memory files
+ * the mode of the database file), and tightens files an earlier start left open.
+ */
+function makePrivate(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+}
+
 /**
  * The server's embedded database. Every statement is prepared once with placeholders; no
  * value from a request is ever spliced into SQL text.
+ *
+ * Writes of accounts, tokens and codes are synced to disk before they return (they are
+ * acknowledged to the client and must survive a power cut); the log and the scene statistics
+ * are synced with the next checkpoint, which is all they need.
  */
 export class KelvoDatabase {
   readonly db: Database.Database;
   private readonly _s;
+  private readonly _now: () => number;
+  private readonly _logBudgetBytes: number;
+  private _logBytes = 0;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: DatabaseOptions = {}) {
+    this._now = options.now ?? Date.now;
+    this._logBudgetBytes = options.logBudgetBytes ?? 0;
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(join(dataDir, 'kelvo.sqlite'));
+    const path = join(dataDir, 'kelvo.sqlite');
+    makePrivate(path);
+    this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
-    // Databases written before the log kept the filter code gain the column.
-    const logColumns = this.db.pragma('table_info(logs)') as Array<{ name: string }>;
-    if (!logColumns.some((column) => column.name === 'action_code')) this.db.exec('ALTER TABLE logs ADD COLUMN action_code TEXT');
+    // Databases written before the log kept the filter code, or accounts their last use, gain the column.
+    const columns = (table: string) => (this.db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((column) => column.name);
+    if (!columns('logs').includes('action_code')) this.db.exec('ALTER TABLE logs ADD COLUMN action_code TEXT');
+    if (!columns('accounts').includes('last_used_at')) {
+      this.db.exec('ALTER TABLE accounts ADD COLUMN last_used_at INTEGER; UPDATE accounts SET last_used_at = created_at');
+    }
     const db = this.db;
     this._s = {
       anonymousByDevice: db.prepare<[string], AccountRow>(
@@ -128,15 +197,20 @@ export class KelvoDatabase {
         "SELECT * FROM accounts WHERE kind = 'registered' AND phone = ? ORDER BY verified DESC, id DESC LIMIT 1"),
       accountByEmail: db.prepare<[string], AccountRow>(
         "SELECT * FROM accounts WHERE kind = 'registered' AND email = ? ORDER BY verified DESC, id DESC LIMIT 1"),
-      insertAccount: db.prepare<[AccountKind, string | null, string | null, string | null, string | null, number]>(
-        'INSERT INTO accounts (kind, device_id, name, phone, email, verified, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)'),
-      updateAccount: db.prepare<[string | null, string | null, string | null, string | null, number]>(
-        'UPDATE accounts SET device_id = ?, name = ?, phone = ?, email = ? WHERE id = ?'),
+      insertAccount: db.prepare<[AccountKind, string | null, string | null, string | null, string | null, number, number]>(
+        'INSERT INTO accounts (kind, device_id, name, phone, email, verified, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)'),
+      updateAccount: db.prepare<[string | null, string | null, string | null, string | null, number, number]>(
+        'UPDATE accounts SET device_id = ?, name = ?, phone = ?, email = ?, last_used_at = ? WHERE id = ?'),
+      touchAccount: db.prepare<[number, number]>('UPDATE accounts SET last_used_at = ? WHERE id = ?'),
       markAccountVerified: db.prepare<[number]>('UPDATE accounts SET verified = 1 WHERE id = ?'),
       deleteAccount: db.prepare<[number]>('DELETE FROM accounts WHERE id = ?'),
+      deleteIdleAnonymous: db.prepare<[number]>(
+        "DELETE FROM accounts WHERE kind = 'anonymous' AND COALESCE(last_used_at, created_at) < ?"),
       insertToken: db.prepare<[string, number, number, number]>(
         'INSERT INTO tokens (hash, account_id, verified, created_at) VALUES (?, ?, ?, ?)'),
-      tokenByHash: db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE hash = ?'),
+      tokenByHash: db.prepare<[string], TokenRow>(
+        `SELECT tokens.*, accounts.last_used_at AS account_used_at FROM tokens JOIN accounts ON accounts.id = tokens.account_id
+         WHERE tokens.hash = ?`),
       markTokenVerified: db.prepare<[string]>('UPDATE tokens SET verified = 1 WHERE hash = ?'),
       upsertCode: db.prepare<[string, number, string, number]>(
         'INSERT OR REPLACE INTO codes (token_hash, account_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)'),
@@ -144,19 +218,44 @@ export class KelvoDatabase {
       countCodeFailure: db.prepare<[string]>('UPDATE codes SET attempts = attempts + 1 WHERE token_hash = ?'),
       deleteCode: db.prepare<[string]>('DELETE FROM codes WHERE token_hash = ?'),
       deleteCodesOfAccount: db.prepare<[number]>('DELETE FROM codes WHERE account_id = ?'),
-      insertCodeMail: db.prepare<[number, number]>('INSERT INTO code_mails (account_id, sent_at) VALUES (?, ?)'),
-      countCodeMails: db.prepare<[number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM code_mails WHERE account_id = ? AND sent_at > ?'),
+      insertMail: db.prepare<[number, string, string, number]>(
+        'INSERT INTO mails_sent (account_id, address, client, sent_at) VALUES (?, ?, ?, ?)'),
+      mailsToAccount: db.prepare<[number, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM mails_sent WHERE account_id = ? AND sent_at > ?'),
+      mailsToAddress: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM mails_sent WHERE address = ? AND sent_at > ?'),
+      mailsForClient: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM mails_sent WHERE client = ? AND sent_at > ?'),
+      mailsOverall: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM mails_sent WHERE sent_at > ?'),
+      deleteMailsBefore: db.prepare<[number]>('DELETE FROM mails_sent WHERE sent_at <= ?'),
       insertLog: db.prepare(
         `INSERT INTO logs (created_at, name, message, account_id, platform, lang, mode, app_version,
           app_version_number, latitude, longitude, action_code, user_agent)
          VALUES (@created_at, @name, @message, @account_id, @platform, @lang, @mode, @app_version,
           @app_version_number, @latitude, @longitude, @action_code, @user_agent)`),
       allLogs: db.prepare<[], Record<string, unknown>>('SELECT * FROM logs ORDER BY id'),
+      logBytes: db.prepare<[], { n: number | null }>(`SELECT SUM(${logRowSize}) AS n FROM logs`),
+      oldestLogs: db.prepare<[number, number], { id: number; size: number }>(
+        `SELECT id, ${logRowSize} AS size FROM logs WHERE id > ? ORDER BY id LIMIT ?`),
+      deleteLogsUpTo: db.prepare<[number]>('DELETE FROM logs WHERE id <= ?'),
+      firstLogSince: db.prepare<[number], { id: number }>('SELECT id FROM logs WHERE created_at >= ? ORDER BY id LIMIT 1'),
+      deleteLogsBelow: db.prepare<[number]>('DELETE FROM logs WHERE id < ?'),
+      deleteAllLogs: db.prepare<[]>('DELETE FROM logs'),
       insertSceneRequest: db.prepare<[number, number, string | null, string | null, string | null]>(
         'INSERT INTO scene_requests (created_at, scene_id, source, platform, lang) VALUES (?, ?, ?, ?, ?)'),
       allSceneRequests: db.prepare<[], Record<string, unknown>>('SELECT * FROM scene_requests ORDER BY id'),
     };
+    this._logBytes = this._s.logBytes.get()?.n ?? 0;
+  }
+
+  /** Runs `write` as one transaction synced to disk before it returns. */
+  private _durably<T>(write: () => T): T {
+    this.db.pragma('synchronous = FULL');
+    try {
+      return this.db.transaction(write).immediate();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
   }
 
   anonymousAccount(deviceId: string): AccountRow | null {
@@ -176,38 +275,115 @@ export class KelvoDatabase {
   }
 
   createAccount(kind: AccountKind, fields: { deviceId: string | null; name?: string; phone?: string; email?: string }): number {
+    return this._durably(() => this._createAccount(kind, fields));
+  }
+
+  private _createAccount(kind: AccountKind, fields: { deviceId: string | null; name?: string; phone?: string; email?: string }): number {
+    const now = this._now();
     const result = this._s.insertAccount.run(kind, fields.deviceId, fields.name ?? null, fields.phone ?? null,
-      fields.email ?? null, Date.now());
+      fields.email ?? null, now, now);
     return Number(result.lastInsertRowid);
   }
 
+  /**
+   * An anonymous sign-in: the device's account (made when it has none) and a new token for it,
+   * written together.
+   */
+  signInAnonymously(deviceId: string | null, tokenHash: string): number {
+    return this._durably(() => {
+      const existing = deviceId === null ? null : this.anonymousAccount(deviceId);
+      const accountId = existing?.id ?? this._createAccount('anonymous', { deviceId });
+      if (existing !== null) this._s.touchAccount.run(this._now(), accountId);
+      this._s.insertToken.run(tokenHash, accountId, 1, this._now());
+      return accountId;
+    });
+  }
+
+  /**
+   * Writes a registration and reserves its code mail in one transaction: the account is made
+   * (or a pending one replaced) only when the mail may go. Gives null when a limit refuses it.
+   */
+  registerWithMail(write: () => AccountRow, recipient: (account: AccountRow) => MailRecipient, quota: MailQuota): AccountRow | null {
+    const refused = new Error('mail quota');
+    try {
+      return this._durably(() => {
+        const account = write();
+        if (!this._reserve(recipient(account), quota)) throw refused;
+        return account;
+      });
+    } catch (error) {
+      if (error === refused) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Counts a code mail against every limit and records it, in one transaction, before it is
+   * sent: parallel requests cannot all pass the count. A mail that then fails still counts.
+   */
+  reserveMail(recipient: MailRecipient, quota: MailQuota): boolean {
+    return this._durably(() => this._reserve(recipient, quota));
+  }
+
+  private _reserve(recipient: MailRecipient, quota: MailQuota): boolean {
+    const now = this._now();
+    const since = now - quota.windowMs;
+    const full = (limit: number, count: () => number) => limit > 0 && count() >= limit;
+    if (full(quota.perAccount, () => this._s.mailsToAccount.get(recipient.accountId, since)?.n ?? 0)
+      || full(quota.perAddress, () => this._s.mailsToAddress.get(recipient.address, since)?.n ?? 0)
+      || full(quota.perClient, () => this._s.mailsForClient.get(recipient.client, since)?.n ?? 0)
+      || full(quota.overall, () => this._s.mailsOverall.get(since)?.n ?? 0)) return false;
+    this._s.insertMail.run(recipient.accountId, recipient.address, recipient.client, now);
+    return true;
+  }
+
   updateAccount(id: number, fields: { deviceId: string | null; name: string; phone: string; email: string }): void {
-    this._s.updateAccount.run(fields.deviceId, fields.name, fields.phone, fields.email, id);
+    this._s.updateAccount.run(fields.deviceId, fields.name, fields.phone, fields.email, this._now(), id);
+  }
+
+  /** Marks the account used now, at most once a day (the account of `token`). */
+  touch(token: TokenRow): void {
+    const now = this._now();
+    if ((token.account_used_at ?? 0) < now - touchAfterMs) this._s.touchAccount.run(now, token.account_id);
   }
 
   markVerified(tokenHash: string, accountId: number): void {
-    this.db.transaction(() => {
+    this._durably(() => {
       this._s.markTokenVerified.run(tokenHash);
       this._s.markAccountVerified.run(accountId);
       this._s.deleteCode.run(tokenHash);
-    })();
+    });
   }
 
-  /** Removes the account with its tokens, codes and mail records (by cascade). */
+  /** Removes the account with its tokens and codes (by cascade). */
   deleteAccount(id: number): void {
+    this._durably(() => this._s.deleteAccount.run(id));
+  }
+
+  /** Only inside a write given to `registerWithMail`. */
+  deleteAccountInside(id: number): void {
     this._s.deleteAccount.run(id);
   }
 
+  /** Only inside a write given to `registerWithMail`: makes a registered account. */
+  createAccountInside(fields: { deviceId: string | null; name: string; phone: string; email: string }): number {
+    return this._createAccount('registered', fields);
+  }
+
+  /** A new unconfirmed token with the code waiting for it, written together. */
+  insertTokenWithCode(tokenHash: string, accountId: number, codeHash: string, expiresAt: number): void {
+    this._durably(() => {
+      this._s.insertToken.run(tokenHash, accountId, 0, this._now());
+      this._s.upsertCode.run(tokenHash, accountId, codeHash, expiresAt);
+    });
+  }
+
   insertToken(hash: string, accountId: number, verified: boolean): void {
-    this._s.insertToken.run(hash, accountId, verified ? 1 : 0, Date.now());
+    this._durably(() => this._s.insertToken.run(hash, accountId, verified ? 1 : 0, this._now()));
   }
 
   token(hash: string): TokenRow | null {
     return this._s.tokenByHash.get(hash) ?? null;
-  }
-
-  storeCode(tokenHash: string, accountId: number, codeHash: string, expiresAt: number): void {
-    this._s.upsertCode.run(tokenHash, accountId, codeHash, expiresAt);
   }
 
   code(tokenHash: string): CodeRow | null {
@@ -215,11 +391,11 @@ export class KelvoDatabase {
   }
 
   countCodeFailure(tokenHash: string): void {
-    this._s.countCodeFailure.run(tokenHash);
+    this._durably(() => this._s.countCodeFailure.run(tokenHash));
   }
 
   deleteCode(tokenHash: string): void {
-    this._s.deleteCode.run(tokenHash);
+    this._durably(() => this._s.deleteCode.run(tokenHash));
   }
 
   /** Voids every code still waiting for the account: each was mailed to the address it had then. */
@@ -227,17 +403,9 @@ export class KelvoDatabase {
     this._s.deleteCodesOfAccount.run(accountId);
   }
 
-  recordCodeMail(accountId: number, at: number): void {
-    this._s.insertCodeMail.run(accountId, at);
-  }
-
-  codeMailsSince(accountId: number, since: number): number {
-    return this._s.countCodeMails.get(accountId, since)?.n ?? 0;
-  }
-
   insertLog(entry: { name: string; message: string; accountId: number | null } & RequestContext): void {
-    this._s.insertLog.run({
-      created_at: Date.now(),
+    const row = {
+      created_at: this._now(),
       name: entry.name,
       message: entry.message,
       account_id: entry.accountId,
@@ -250,15 +418,60 @@ export class KelvoDatabase {
       longitude: entry.longitude,
       action_code: entry.action_code,
       user_agent: entry.user_agent,
-    });
+    };
+    this._s.insertLog.run(row);
+    this._logBytes += 64 + [row.name, row.message, row.platform, row.lang, row.mode, row.app_version, row.app_version_number,
+      row.action_code, row.user_agent].reduce((sum, value) => sum + (value === null ? 0 : Buffer.byteLength(value)), 0);
+    if (this._logBudgetBytes > 0 && this._logBytes > this._logBudgetBytes) this._trimLogs();
+  }
+
+  /** Drops the oldest entries until the log takes nine tenths of its budget, so trimming is not done on every entry. */
+  private _trimLogs(): void {
+    const target = this._logBudgetBytes * 0.9;
+    let bytes = this._logBytes;
+    let lastId = 0;
+    while (bytes > target) {
+      const rows = this._s.oldestLogs.all(lastId, 500);
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        if (bytes <= target) break;
+        bytes -= row.size;
+        lastId = row.id;
+      }
+    }
+    this._s.deleteLogsUpTo.run(lastId);
+    this._logBytes = Math.max(0, bytes);
+  }
+
+  /** The bytes the log table's entries take, as its budget counts them. */
+  logBytes(): number {
+    return this._logBytes;
   }
 
   logEntries(): Array<Record<string, unknown>> {
     return this._s.allLogs.all();
   }
 
+  /**
+   * The periodic clean-up: log entries older than `logMaxAgeMs`, anonymous accounts unused for
+   * `anonymousMaxIdleMs` (with their tokens), mail records past their window. A limit of 0 keeps all.
+   */
+  sweep(limits: { logMaxAgeMs: number; anonymousMaxIdleMs: number; mailWindowMs: number }): void {
+    const now = this._now();
+    if (limits.logMaxAgeMs > 0) {
+      const young = this._s.firstLogSince.get(now - limits.logMaxAgeMs);
+      if (young === undefined) this._s.deleteAllLogs.run();
+      else this._s.deleteLogsBelow.run(young.id);
+      this._logBytes = this._s.logBytes.get()?.n ?? 0;
+    }
+    // A table that outgrew a lowered budget is trimmed here, at start, not in the first request.
+    if (this._logBudgetBytes > 0 && this._logBytes > this._logBudgetBytes) this._trimLogs();
+    if (limits.anonymousMaxIdleMs > 0) this._durably(() => this._s.deleteIdleAnonymous.run(now - limits.anonymousMaxIdleMs));
+    this._s.deleteMailsBefore.run(now - limits.mailWindowMs);
+  }
+
   recordSceneRequest(sceneId: number, source: string | null, platform: string | null, lang: string | null): void {
-    this._s.insertSceneRequest.run(Date.now(), sceneId, source, platform, lang);
+    this._s.insertSceneRequest.run(this._now(), sceneId, source, platform, lang);
   }
 
   sceneRequests(): Array<Record<string, unknown>> {

@@ -35,7 +35,7 @@ export class OutboxMailer implements Mailer {
       text: message.text,
       textEncoding: 'quoted-printable',
     });
-    await mkdir(this.outboxDir, { recursive: true });
+    await mkdir(this.outboxDir, { recursive: true, mode: 0o700 });
     // Names sort in the order the messages were written.
     const name = `${String(Date.now()).padStart(15, '0')}-${String(this._sequence++).padStart(6, '0')}-`
       + `${randomBytes(4).toString('hex')}.eml`;

@@ -20,9 +20,15 @@ async function main(): Promise<void> {
     ? `kelvo server: client from ${settings.clientDir}`
     : `kelvo server: no built client at ${settings.clientDir}; only the API is served`);
 
+  // However the server was started (npm, a service manager, a shell script), SIGTERM and SIGINT
+  // close it cleanly: the listener first, then the answers in flight, then the database. A second
+  // signal cuts the connections still open.
   let closing = false;
   const stop = (signal: string): void => {
-    if (closing) return;
+    if (closing) {
+      server.app.server.closeAllConnections();
+      return;
+    }
     closing = true;
     console.log(`kelvo server: ${signal}, closing`);
     server.close().then(() => process.exit(0), (error: unknown) => {

@@ -27,7 +27,48 @@ export interface Settings {
   clientOrigins: string[];
   smtp: SmtpSettings | null;
   clientDir: string;
+  /** Proxy addresses whose forwarded client address is believed; empty: none is. */
+  trustedProxies: string[];
+  limits: Limits;
 }
+
+/**
+ * What one client may cost the server. Counts of 0 switch that limit off. Rates are per minute,
+ * mail counts per hour.
+ */
+export interface Limits {
+  logsPerDevicePerMinute: number;
+  logsPerClientPerMinute: number;
+  logMessageMaxBytes: number;
+  logBudgetBytes: number;
+  logMaxAgeMs: number;
+  codeMailsPerAccount: number;
+  codeMailsPerAddress: number;
+  codeMailsPerClient: number;
+  codeMailsPerHour: number;
+  anonymousLoginsPerClientPerHour: number;
+  anonymousMaxIdleMs: number;
+  requestTimeoutMs: number;
+  connectionsPerClient: number;
+  shutdownGraceMs: number;
+}
+
+export const defaultLimits: Limits = {
+  logsPerDevicePerMinute: 30,
+  logsPerClientPerMinute: 120,
+  logMessageMaxBytes: 8 * 1024,
+  logBudgetBytes: 100 * 1024 * 1024,
+  logMaxAgeMs: 30 * 24 * 60 * 60 * 1000,
+  codeMailsPerAccount: 5,
+  codeMailsPerAddress: 5,
+  codeMailsPerClient: 20,
+  codeMailsPerHour: 500,
+  anonymousLoginsPerClientPerHour: 60,
+  anonymousMaxIdleMs: 180 * 24 * 60 * 60 * 1000,
+  requestTimeoutMs: 30_000,
+  connectionsPerClient: 200,
+  shutdownGraceMs: 10_000,
+};
 
 /** The WebView origins of the phone shells: iOS, Android (https by default, http in older set-ups). */
 export const defaultClientOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -46,6 +87,36 @@ function parsePort(text: string | undefined, fallback: number, name: string): nu
     throw new Error(`${name} must be a port number from 0 to 65535, got "${text}"`);
   }
   return port;
+}
+
+function parseCount(text: string | undefined, fallback: number, name: string, min = 0): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${text}"`);
+  return value;
+}
+
+const day = 24 * 60 * 60 * 1000;
+
+function readLimits(value: (name: string) => string | undefined): Limits {
+  const d = defaultLimits;
+  const count = (name: string, fallback: number, min = 0) => parseCount(value(name), fallback, name, min);
+  return {
+    logsPerDevicePerMinute: count('KELVO_LOG_RATE_PER_DEVICE', d.logsPerDevicePerMinute),
+    logsPerClientPerMinute: count('KELVO_LOG_RATE_PER_CLIENT', d.logsPerClientPerMinute),
+    logMessageMaxBytes: count('KELVO_LOG_MESSAGE_MAX_BYTES', d.logMessageMaxBytes, 256),
+    logBudgetBytes: count('KELVO_LOG_BUDGET_KB', d.logBudgetBytes / 1024) * 1024,
+    logMaxAgeMs: count('KELVO_LOG_MAX_AGE_DAYS', d.logMaxAgeMs / day) * day,
+    codeMailsPerAccount: count('KELVO_CODE_MAILS_PER_ACCOUNT', d.codeMailsPerAccount),
+    codeMailsPerAddress: count('KELVO_CODE_MAILS_PER_ADDRESS', d.codeMailsPerAddress),
+    codeMailsPerClient: count('KELVO_CODE_MAILS_PER_CLIENT', d.codeMailsPerClient),
+    codeMailsPerHour: count('KELVO_CODE_MAILS_PER_HOUR', d.codeMailsPerHour),
+    anonymousLoginsPerClientPerHour: count('KELVO_ANONYMOUS_LOGINS_PER_CLIENT', d.anonymousLoginsPerClientPerHour),
+    anonymousMaxIdleMs: count('KELVO_ANONYMOUS_MAX_IDLE_DAYS', d.anonymousMaxIdleMs / day) * day,
+    requestTimeoutMs: count('KELVO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100),
+    connectionsPerClient: count('KELVO_CONNECTIONS_PER_CLIENT', d.connectionsPerClient),
+    shutdownGraceMs: count('KELVO_SHUTDOWN_GRACE_MS', d.shutdownGraceMs),
+  };
 }
 
 function trimSlashes(url: string): string {
@@ -101,7 +172,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     const value = env[name];
     return value === undefined || value.trim() === '' ? undefined : value.trim();
   };
-  const port = parsePort(nonEmpty('KELVO_PORT'), 8080, 'KELVO_PORT');
+  // The conventional PORT of hosting platforms, unless the server's own setting names one.
+  const port = nonEmpty('KELVO_PORT') !== undefined ? parsePort(nonEmpty('KELVO_PORT'), 8080, 'KELVO_PORT')
+    : parsePort(nonEmpty('PORT'), 8080, 'PORT');
   const host = nonEmpty('KELVO_HOST') ?? '127.0.0.1';
   const dataDir = resolvePath(nonEmpty('KELVO_DATA_DIR') ?? 'data', cwd);
   const contentDir = resolvePath(nonEmpty('KELVO_CONTENT_DIR') ?? join('server', 'content'), cwd);
@@ -132,5 +205,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const apiKey = nonEmpty('KELVO_API_KEY') ?? loadOrCreateSecret(dataDir, 'api_key');
   const codeSecret = nonEmpty('KELVO_CODE_SECRET') ?? loadOrCreateSecret(dataDir, 'code_secret');
-  return { port, host, dataDir, contentDir, publicUrl, oneLinkUrl, apiKey, codeSecret, clientOrigins, smtp, clientDir };
+  const trustedProxies = (env.KELVO_TRUST_PROXY ?? '').split(',').map((address) => address.trim()).filter((address) => address !== '');
+  const limits = readLimits(nonEmpty);
+  return { port, host, dataDir, contentDir, publicUrl, oneLinkUrl, apiKey, codeSecret, clientOrigins, smtp, clientDir, trustedProxies, limits };
 }

@@ -28,6 +28,18 @@ export interface TestServerOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * Every test of a feature signs in, registers and logs from the one loopback address; the
+ * per-address limits are raised so they stay out of the way. Tests of the limits set their own.
+ */
+const testLimits: Record<string, string> = {
+  KELVO_CODE_MAILS_PER_CLIENT: '100000',
+  KELVO_CODE_MAILS_PER_HOUR: '100000',
+  KELVO_ANONYMOUS_LOGINS_PER_CLIENT: '100000',
+  KELVO_LOG_RATE_PER_CLIENT: '100000',
+  KELVO_LOG_RATE_PER_DEVICE: '100000',
+};
+
 export const demoContentDir = fileURLToPath(new URL('../content', import.meta.url));
 /** The built client of this repository; served at `/` when it exists. */
 export const builtClientDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -45,7 +57,7 @@ function readMail(raw: string): { to: string; body: string } {
  * Starts the reference server on a random loopback port with a fresh data folder (unless one
  * is given) and the demo content (unless another folder is given). The built client is served
  * when `app/dist` exists (`env.KELVO_CLIENT_DIR` picks another). SMTP stays off, so codes land
- * in the outbox.
+ * in the outbox. The per-address limits are raised (see `testLimits`).
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDataDir = options.dataDir === undefined;
@@ -54,6 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const settings = readSettings({
     KELVO_CONTENT_DIR: options.contentDir ?? demoContentDir,
     KELVO_CLIENT_DIR: builtClientDir,
+    ...testLimits,
     ...options.env,
     KELVO_PORT: '0',
     KELVO_HOST: '127.0.0.1',

@@ -40,6 +40,14 @@ const texts = {
     ru: 'Слишком много запросов кода. Попробуйте через час',
     en: 'Too many codes requested. Please try again in an hour',
   },
+  too_many_requests: {
+    ru: 'Слишком много запросов. Попробуйте позже',
+    en: 'Too many requests. Please try again later',
+  },
+  too_many_sign_ins: {
+    ru: 'Слишком много входов с этого адреса. Попробуйте через час',
+    en: 'Too many sign-ins from this address. Please try again in an hour',
+  },
   mail_failed: {
     ru: 'Не удалось отправить код. Попробуйте позже',
     en: 'The code could not be sent. Please try again later',

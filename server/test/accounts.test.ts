@@ -3,9 +3,10 @@ import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Accounts, codeLifetimeMs, hashToken, maxCodeMails } from '../src/accounts.js';
+import { Accounts, codeLifetimeMs, hashToken } from '../src/accounts.js';
 import { KelvoDatabase } from '../src/database.js';
 import type { MailMessage, Mailer } from '../src/mail.js';
+import { defaultLimits } from '../src/settings.js';
 import { startTestServer } from '../src/testing.js';
 import type { TestServer } from '../src/testing.js';
 import { api, makeFixture, tableRows } from './fixture.js';
@@ -248,7 +249,7 @@ describe('Accounts with a clock and a mailer of its own', () => {
 
   beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'kelvo-accounts-'));
-    db = new KelvoDatabase(dataDir);
+    db = new KelvoDatabase(dataDir, { now: () => now });
     mailer = new RecordingMailer();
     now = 1_700_000_000_000;
     accounts = new Accounts(db, mailer, 'secret', () => now);
@@ -273,6 +274,7 @@ describe('Accounts with a clock and a mailer of its own', () => {
   });
 
   it('limits the code mails of one account per hour', async () => {
+    const maxCodeMails = defaultLimits.codeMailsPerAccount;
     const who = { device_id: 'd', name: 'N', phone: '+79130000003', email: 'flood@example.org' };
     const codes: unknown[] = [];
     for (let i = 0; i <= maxCodeMails; i++) codes.push((await accounts.register(who, 'en')).body.code);

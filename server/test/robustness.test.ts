@@ -36,6 +36,7 @@ beforeAll(async () => {
   mkdirSync(join(clientDir, 'assets'));
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
   writeFileSync(join(clientDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(clientDir, 'sw.js'), 'self.skipWaiting()');
   writeFileSync(join(fixture.dir, 'secret.txt'), 'outside the client folder');
   symlinkSync(join(fixture.dir, 'secret.txt'), join(clientDir, 'assets', 'link.txt'));
   server = await startTestServer({ contentDir: fixture.dir, env: { KELVO_CLIENT_DIR: clientDir, KELVO_CLIENT_ORIGINS: 'capacitor://localhost' } });
@@ -148,6 +149,35 @@ describe('the built client and cross-origin requests', () => {
   ])('serves %s', async (path, type, text) => {
     const answer = await raw('GET', path);
     expect(answer).toEqual({ status: 200, type, text });
+  });
+
+  it('sends the page with a policy that allows only what the client loads and no framing', async () => {
+    const response = await fetch(`${server.baseUrl}/`);
+    const policy = Object.fromEntries((response.headers.get('content-security-policy') ?? '').split(';')
+      .map((directive) => directive.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'worker-src': ["'self'", 'blob:'],
+      'img-src': ["'self'", 'blob:', 'data:', server.baseUrl],
+      'media-src': ["'self'", 'blob:', 'data:', server.baseUrl],
+      'connect-src': ["'self'", 'blob:', 'data:', server.baseUrl],
+      'object-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(Object.fromEntries(['x-content-type-options', 'referrer-policy', 'x-frame-options', 'cache-control']
+      .map((name) => [name, response.headers.get(name)]))).toEqual({
+      'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY', 'cache-control': 'no-cache',
+    });
+  });
+
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/assets/app.js', 'public, max-age=3600'],
+  ])('revalidates %s as %s', async (path, cacheControl) => {
+    const response = await fetch(`${server.baseUrl}${path}`);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('answers the preflight of a configured origin and only of that one', async () => {

@@ -40,17 +40,30 @@ describe('settings', () => {
       KELVO_PUBLIC_URL: 'https://ar.example.org/', KELVO_ONELINK_URL: 'https://ar.example.org/onelink',
       KELVO_API_KEY: 'key-from-env', KELVO_CODE_SECRET: 'secret-from-env', KELVO_CLIENT_ORIGINS: 'https://a.example, capacitor://localhost',
       KELVO_SMTP_HOST: 'smtp.example.org', KELVO_SMTP_SECURE: 'true', KELVO_SMTP_USER: 'u', KELVO_SMTP_PASSWORD: 'p',
+      KELVO_TRUST_PROXY: '10.0.0.1, ::1', KELVO_LOG_BUDGET_KB: '64', KELVO_ANONYMOUS_MAX_IDLE_DAYS: '2', KELVO_CONNECTIONS_PER_CLIENT: '0',
     }, cwd);
     expect(settings).toMatchObject({
       port: 9000, host: '0.0.0.0', dataDir: '/srv/kelvo', contentDir: join(cwd, 'c'), clientDir: join(cwd, 'd'),
       publicUrl: 'https://ar.example.org', oneLinkUrl: 'https://ar.example.org/onelink/', apiKey: 'key-from-env',
-      clientOrigins: ['https://a.example', 'capacitor://localhost'],
+      clientOrigins: ['https://a.example', 'capacitor://localhost'], trustedProxies: ['10.0.0.1', '::1'],
+      limits: { logBudgetBytes: 64 * 1024, anonymousMaxIdleMs: 2 * 24 * 60 * 60 * 1000, connectionsPerClient: 0, logsPerClientPerMinute: 120 },
       smtp: { host: 'smtp.example.org', port: 465, secure: true, user: 'u', password: 'p', from: 'Kelvo <no-reply@localhost>' },
     });
   });
 
   it.each([
+    [{ PORT: '3000' }, 3000],
+    [{ PORT: '3000', KELVO_PORT: '9000' }, 9000],
+    [{ PORT: '' }, 8080],
+  ])('takes the port from %o', (env, port) => {
+    expect(readSettings({ KELVO_API_KEY: 'k', KELVO_CODE_SECRET: 's', ...env }, cwd).port).toBe(port);
+  });
+
+  it.each([
     [{ KELVO_PORT: '80a' }, 'KELVO_PORT'],
+    [{ PORT: 'http' }, 'PORT'],
+    [{ KELVO_LOG_BUDGET_KB: '-1' }, 'KELVO_LOG_BUDGET_KB'],
+    [{ KELVO_REQUEST_TIMEOUT_MS: '5' }, 'KELVO_REQUEST_TIMEOUT_MS'],
     [{ KELVO_PORT: '70000' }, 'KELVO_PORT'],
     [{ KELVO_PUBLIC_URL: 'ftp://x' }, 'KELVO_PUBLIC_URL'],
     [{ KELVO_ONELINK_URL: 'not a url' }, 'KELVO_ONELINK_URL'],

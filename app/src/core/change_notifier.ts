@@ -2,6 +2,12 @@
 export class ChangeNotifier {
   private _listeners: Array<() => void> = [];
   private _disposed = false;
+  private _version = 0;
+
+  /** Counts the notifications so far; a view compares it to see whether it missed one. */
+  get version(): number {
+    return this._version;
+  }
 
   /** Adds a listener; the same function added twice is called twice, as with the toolkit's notifiers. */
   addListener(listener: () => void): void {
@@ -22,6 +28,7 @@ export class ChangeNotifier {
   /** Calls every listener once. A listener removed during the round is not called after its removal. */
   notifyListeners(): void {
     if (this._disposed) return;
+    this._version += 1;
     for (const listener of [...this._listeners]) {
       if (this._listeners.includes(listener)) listener();
     }

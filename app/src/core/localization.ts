@@ -1,6 +1,7 @@
 import { platform } from '../platform/current';
 import { resolveType } from '../di/di_container';
 import { AppPrefs } from './app_prefs';
+import { ChangeNotifier } from './change_notifier';
 import { utf8Decode } from './utils';
 
 /** Device languages whose speakers get the Russian texts; every other language gets English. */
@@ -11,8 +12,8 @@ export function _mapLang(code: string): 'ru' | 'en' {
   return russianSpeakingLangs.has(code) ? 'ru' : 'en';
 }
 
-/** Every text the client shows, looked up by key in the current language. */
-export abstract class Localization {
+/** Every text the client shows, looked up by key in the current language. Notifies after each load. */
+export abstract class Localization extends ChangeNotifier {
   protected _currentLangCode = '';
   protected _systemLangCode = '';
   protected _visibleLangCode = '';
@@ -38,6 +39,7 @@ export abstract class Localization {
   async setLang(code: string): Promise<void> {
     this._currentLangCode = code;
     await this._load(code);
+    this.notifyListeners();
   }
 
   /** The text of `key`, or the key itself when there is none. */

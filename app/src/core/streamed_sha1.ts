@@ -15,9 +15,20 @@ export interface StreamedSha1 {
 export async function createStreamedSha1(): Promise<StreamedSha1> {
   const hasher = idleHashers.pop() ?? await createSHA1();
   hasher.init();
+  // Once its digest is taken the hasher may already serve another download: this one must not
+  // touch it again, nor hand it to the pool a second time.
+  let spent = false;
+  const refuseIfSpent = (what: string): void => {
+    if (spent) throw new Error(`StreamedSha1.${what}: the digest was taken already`);
+  };
   return {
-    update: (chunk) => { hasher.update(chunk); },
+    update: (chunk) => {
+      refuseIfSpent('update');
+      hasher.update(chunk);
+    },
     digestHex: () => {
+      refuseIfSpent('digestHex');
+      spent = true;
       const hex = hasher.digest('hex');
       if (idleHashers.length < maxIdleHashers) idleHashers.push(hasher);
       return hex;

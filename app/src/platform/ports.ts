@@ -286,6 +286,8 @@ export interface Placemark {
 
 /** The platform's reverse geocoder. */
 export interface Geocoder {
+  /** Who the place names come from, when their licence asks to be named; null otherwise. */
+  readonly attribution: string | null;
   /** Places at the position, best first (possibly none). `localeIdentifier` may be empty (device language). */
   placemarksAt(latitude: number, longitude: number, localeIdentifier: string): Promise<Placemark[]>;
 }
@@ -341,6 +343,14 @@ export interface AppLifecycle {
   onBack(listener: () => void): Disposable;
   /** Leaves the application (closes the task on Android; in a browser, goes back in history). */
   exit(): void;
+}
+
+/** The device's language setting. */
+export interface DeviceLocale {
+  /** The device locale as a language tag ("ru-RU", "en"). */
+  current(): string;
+  /** Calls `listener` with the new tag whenever the user changes the device language. */
+  onChange(listener: (locale: string) => void): Disposable;
 }
 
 /** Opens links in the platform's default way (browser, dialler, mail). */
@@ -508,7 +518,10 @@ export interface MapCamera {
   tilt: number;
 }
 
-/** A point on the map view, in the platform's screen units. */
+/**
+ * A point on the map view, in the platform's screen units, whole numbers: physical pixels on
+ * Android and in a plain browser (CSS pixels times the device pixel ratio), logical points on iOS.
+ */
 export interface MapPoint {
   x: number;
   y: number;
@@ -527,25 +540,65 @@ export interface MapViewController {
   visibleRegion(): Promise<MapRegion>;
   /** The screen point of a geographic position. */
   screenLocation(position: LatLngValue): Promise<MapPoint>;
+  /**
+   * The screen points of many positions at once, in their order: what `screenLocation` gives for
+   * each, in one call, so that thousands of markers cost one round trip rather than one each.
+   */
+  screenLocations(positions: readonly LatLngValue[]): Promise<MapPoint[]>;
   /** The geographic position of a screen point. */
   positionAt(point: MapPoint): Promise<LatLngValue>;
-  /** Animates the camera: to a target with the zoom kept, to a target and zoom, or to a full camera. */
+  /**
+   * Animates the camera: to a target with the zoom kept, to a target and zoom, or to a full
+   * camera. Resolves when the camera stops (also when a gesture interrupts the animation).
+   */
   animateCamera(update: { target: LatLngValue; zoom?: number; bearing?: number; tilt?: number }): Promise<void>;
+  /** Removes the map and frees its resources; later calls are harmless. */
   dispose(): void;
 }
 
 /** Callbacks of the map view. */
 export interface MapViewCallbacks {
+  /** The camera starts moving (a gesture or an animation). */
   onCameraMoveStarted(): void;
+  /** The camera changed; called for every frame of a move. */
   onCameraMove(camera: MapCamera): void;
+  /** The camera stopped. */
   onCameraIdle(): void;
+  /** A tap on the map (not the end of a drag), at its geographic position. */
   onMapTapped(position: LatLngValue): void;
 }
 
 /** The map view. */
 export interface MapView {
-  /** Shows a map inside `container`; resolves with its controller once the map is ready. */
-  create(container: unknown, options: { initialCamera: MapCamera; styleUrl: string; callbacks: MapViewCallbacks }): Promise<MapViewController>;
+  /**
+   * Shows a map inside `container` with its compass and its rotate, scroll, zoom and tilt
+   * gestures, without its own zoom buttons or location layer. Resolves with its controller once
+   * the map can answer (also when the style could not be loaded: the map then stays blank, but
+   * positions and gestures still work). Rejects when no map can be made here (no WebGL).
+   */
+  create(container: unknown, options: { initialCamera: MapCamera; styleUrl: string; callbacks: MapViewCallbacks; labels?: MapViewLabels }): Promise<MapViewController>;
+}
+
+/** The accessible names of the map view's own controls, in the user's language. */
+export interface MapViewLabels {
+  /** The map itself. */
+  map: string;
+  /** The compass, which turns the map back to north. */
+  compass: string;
+  /** The button that shows the map data's sources. */
+  attribution: string;
+}
+
+/**
+ * Shows an HTML document the server wrote (a news body) as an inert page: nothing in it runs,
+ * and a followed link is handed to `onLink` instead of being opened.
+ */
+export interface HtmlView {
+  /**
+   * Shows `html`, a whole document the caller has already sanitised, inside `container`.
+   * Resolves once it is placed; disposing removes it. Rejects where there is no such view.
+   */
+  create(container: unknown, options: { html: string; onLink: (url: string) => void }): Promise<Disposable>;
 }
 
 /** A created model viewer. */
@@ -584,6 +637,7 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   readonly appLinks: AppLinks;
   readonly lifecycle: AppLifecycle;
+  readonly locale: DeviceLocale;
   readonly linkOpener: LinkOpener;
   readonly share: ShareSheet;
   readonly screenAwake: ScreenAwake;
@@ -597,4 +651,5 @@ export interface Platform {
   readonly qrScanner: QrScanner;
   readonly mapView: MapView;
   readonly modelViewer: ModelViewer;
+  readonly htmlView: HtmlView;
 }

@@ -1,5 +1,5 @@
 import type {
-  AppLinks, AppLifecycle, Appearance, AudioPlayer, BackgroundWorker, Disposable, Geocoder, LinkOpener,
+  AppLinks, AppLifecycle, Appearance, AudioPlayer, BackgroundWorker, DeviceLocale, Disposable, Geocoder, HtmlView, LinkOpener,
   MapView, MethodChannel, ModelViewer, NativeViewHandle, NativeViews, QrScanner, ScreenAwake, ShareSheet,
 } from './ports';
 import { MissingPluginError, PlatformFailure } from './ports';
@@ -50,6 +50,15 @@ export const unsupportedModelViewer: ModelViewer = {
   async create() { return unsupported('the model viewer'); },
 };
 
+export const unsupportedHtmlView: HtmlView = {
+  async create() { return unsupported('the HTML view'); },
+};
+
+/** A device language that never changes. */
+export function fixedLocale(locale: string): DeviceLocale {
+  return { current: () => locale, onChange: () => noop };
+}
+
 export const unsupportedAudio: AudioPlayer = {
   async load() { return unsupported('audio playback'); },
 };
@@ -59,6 +68,7 @@ export const unsupportedWorker: BackgroundWorker = {
 };
 
 export const noGeocoder: Geocoder = {
+  attribution: null,
   async placemarksAt() { return []; },
 };
 

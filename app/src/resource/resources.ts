@@ -51,6 +51,11 @@ const freeSpaceMargin = 51200;
 
 let tmpCounter = 0;
 
+/** Why content hashed to `got` is not the file named `expected` (lower-case hex), or null when it is. */
+function sha1MismatchText(expected: string, got: string): string | null {
+  return got === expected ? null : `SHA-1 mismatch: expected ${expected}, got ${got}`;
+}
+
 /**
  * The client's file cache: a fixed folder tree under the documents folder, files named by the
  * hash the server gives for them. No instances: all state is process-wide.
@@ -87,10 +92,10 @@ export class Resources {
     Resources._videoFolder = await pathProvider.createFolder(`${base}/video`);
     Resources._jsonFolder = await pathProvider.createFolder(`${base}/json`);
     Resources._tmpFolder = await pathProvider.createFolder(`${base}/tmp`);
-    // Scratch files of downloads that a killed app or a closed tab left behind.
-    await Resources._emptyTmpFolder({ keepSharePicture: false });
     Resources._httpFolder = await pathProvider.createFolder(`${base}/http`);
     Resources._foldersWithCaches = [Resources._imagesFolder, Resources._modelsFolder, Resources._videoFolder, Resources._audioFolder];
+    // Scratch files of downloads that a killed app or a closed tab left behind.
+    await Resources._emptyTmpFolder({ keepSharePicture: false });
     Resources.defaultMarker = await platform().assets.readBytes('assets/images/ui/icons/kelvo-marker.png');
   }
 
@@ -294,22 +299,18 @@ export class Resources {
   static async _downloadAndSaveImage(url: string, hash: string): Promise<Uint8Array | null> {
     const bytes = await Resources._download(url);
     if (bytes === null) return null;
-    const mismatch = await Resources._contentMismatch(bytes, hash);
-    if (mismatch !== null) {
-      print(`dwnld.ex: ${mismatch}, url: ${url}`);
-      return null;
+    const expected = Resources._expectedSha1(Resources.imagePath(hash), hash);
+    if (expected !== null) {
+      const sha1 = await createStreamedSha1();
+      sha1.update(bytes);
+      const mismatch = sha1MismatchText(expected, sha1.digestHex());
+      if (mismatch !== null) {
+        print(`dwnld.ex: ${mismatch}, url: ${url}`);
+        return null;
+      }
     }
     await Resources._saveFile(Resources.imagePath(hash), bytes);
     return bytes;
-  }
-
-  /** Why whole `bytes` are not the file named by `hash`, or null when they are (or the name is no SHA-1). */
-  private static async _contentMismatch(bytes: Uint8Array, hash: string): Promise<string | null> {
-    if (!isSha1Hex(hash)) return null;
-    const sha1 = await createStreamedSha1();
-    sha1.update(bytes);
-    const got = sha1.digestHex();
-    return got === hash.toLowerCase() ? null : `SHA-1 mismatch: expected ${hash.toLowerCase()}, got ${got}`;
   }
 
   /**
@@ -375,8 +376,8 @@ export class Resources {
       if (expectedSize !== null && expectedSize > 0 && loaded !== expectedSize) {
         throw new Error(`size mismatch: expected ${expectedSize} bytes, got ${loaded}`);
       }
-      const got = sha1?.digestHex() ?? null;
-      if (got !== null && got !== expectedSha1) throw new Error(`SHA-1 mismatch: expected ${expectedSha1}, got ${got}`);
+      const mismatch = sha1 === null || expectedSha1 === null ? null : sha1MismatchText(expectedSha1, sha1.digestHex());
+      if (mismatch !== null) throw new Error(mismatch);
       await files.rename(partPath, path);
       return true;
     } catch (error) {

@@ -5,22 +5,24 @@ import type { ViewController } from '../core/view_controller';
 import { reportUncaughtError } from '../error_reporting';
 import { useBuildContext, useRouteScope } from './route_scope';
 
-/** Counts the notifications of each notifier, so `useSyncExternalStore` sees a new snapshot each time. */
-const versions = new WeakMap<ChangeNotifier, number>();
+/**
+ * Re-renders the calling view whenever `notifier` notifies (never for null). The snapshot is the
+ * notifier's own count of notifications, so one that comes between the drawing and the
+ * subscription (a start step answering at once) is not missed.
+ */
+const noSubscription = (): (() => void) => () => {};
 
-/** Re-renders the calling view whenever `notifier` notifies. */
-export function useNotifier(notifier: ChangeNotifier): void {
+export function useNotifier(notifier: ChangeNotifier | null): void {
   const subscribe = useRef<((onChange: () => void) => () => void) | null>(null);
   const subscribedTo = useRef<ChangeNotifier | null>(null);
-  if (subscribe.current === null || subscribedTo.current !== notifier) {
+  if (notifier === null) {
+    subscribe.current = noSubscription;
+    subscribedTo.current = null;
+  } else if (subscribe.current === null || subscribedTo.current !== notifier) {
     subscribedTo.current = notifier;
-    subscribe.current = (onChange) =>
-      notifier.subscribe(() => {
-        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
-        onChange();
-      });
+    subscribe.current = (onChange) => notifier.subscribe(onChange);
   }
-  const snapshot = (): number => versions.get(notifier) ?? 0;
+  const snapshot = (): number => (notifier === null ? 0 : notifier.version);
   useSyncExternalStore(subscribe.current, snapshot, snapshot);
 }
 
@@ -29,9 +31,10 @@ export function useNotifier(notifier: ChangeNotifier): void {
  * prepared (`prepare`, for the screen's arguments); `onInitState` runs before the first render,
  * `onBuildContextInit` 1 ms after the first commit, `onPopScreen` answers the system back while
  * the screen is the top route, and `onDispose` runs when the screen leaves. Every notification
- * of the controller renders the screen again.
+ * of the controller renders the screen again, unless `redraw` is false (a screen that listens to
+ * parts of its controller instead).
  */
-export function useController<C extends ViewController>(create: () => C, prepare?: (controller: C) => void): C {
+export function useController<C extends ViewController>(create: () => C, prepare?: (controller: C) => void, options?: { redraw?: boolean }): C {
   const scope = useRouteScope();
   const holder = useRef<C | null>(null);
   if (holder.current === null) {
@@ -42,7 +45,7 @@ export function useController<C extends ViewController>(create: () => C, prepare
   }
   const controller = holder.current;
   controller.setContext(scope.context);
-  useNotifier(controller);
+  useNotifier(options?.redraw === false ? null : controller);
 
   useEffect(() => {
     const route = scope.route;

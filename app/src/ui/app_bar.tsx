@@ -26,14 +26,14 @@ export function createBackButton(color: number, onPressed: () => void): ReactNod
   );
 }
 
-/** The screens' app bar: back button (closing the top screen) or a gap, then the title at 24. */
-export function createAppBar(context: BuildContext, title: string, options: { dark?: boolean; withBackButton?: boolean } = {}): ReactNode {
+/** The screens' app bar: back button (closing the top screen unless `onBack` says otherwise) or a gap, then the title at 24. */
+export function createAppBar(context: BuildContext, title: string, options: { dark?: boolean; withBackButton?: boolean; onBack?: () => void } = {}): ReactNode {
   const dark = options.dark ?? false;
   const color = dark ? Palette.black : Palette.white;
   const withBackButton = options.withBackButton ?? true;
   return (
     <header className="kelvo-app-bar" style={{ paddingTop: appBarTopPadding(context.insets) }}>
-      {withBackButton ? createBackButton(color, () => Routing.popScreen(context)) : null}
+      {withBackButton ? createBackButton(color, options.onBack ?? (() => Routing.popScreen(context))) : null}
       <span style={{ width: withBackButton ? 6 : 24, flex: 'none' }} />
       <h1 className="kelvo-app-bar__title" style={{ color: cssColor(color) }}>{title}</h1>
     </header>

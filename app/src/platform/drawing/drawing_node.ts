@@ -170,11 +170,3 @@ export function placeTextLines(lines: readonly string[], align: TextAlign, lineH
   });
   return { lines: placed, width, height };
 }
-
-/** Every node of the trees, depth first. */
-export function* walkNodes(roots: readonly DrawingNode[]): Generator<DrawingNode> {
-  for (const node of roots) {
-    yield node;
-    yield* walkNodes(node.children);
-  }
-}

@@ -3,7 +3,7 @@ import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { USDLoader } from 'three/examples/jsm/loaders/USDLoader.js';
 import type { FileSystem } from '../ports';
 import { createRoom } from './backdrop';
-import { placeTextLines, walkNodes, type DrawingContent, type DrawingNode, type LineMeasure, type Rgba } from './drawing_node';
+import { placeTextLines, type DrawingContent, type DrawingNode, type LineMeasure, type Rgba } from './drawing_node';
 import { createVideoMaterial } from './video_material';
 
 /** Measures one line of text; any unit, only the ratio of width to height is used. */
@@ -121,7 +121,8 @@ export class SceneDrawing {
   private readonly _videos = new Set<PlayingVideo>();
   private readonly _resize: ResizeObserver | null;
   private readonly _cameraListeners = new Set<(angles: CameraAngles) => void>();
-  private _angles: CameraAngles = { yaw: 0, pitch: -0.12 };
+  // Looking a little down, as one holds a phone to find the floor.
+  private _angles: CameraAngles = { yaw: 0, pitch: -0.25 };
   private _frame: number | null = null;
   private _frames = 0;
   private _disposed = false;
@@ -153,10 +154,6 @@ export class SceneDrawing {
   /** Frames drawn so far (tests check that the loop stops). */
   get frames(): number {
     return this._frames;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   get cameraAngles(): CameraAngles {
@@ -205,11 +202,6 @@ export class SceneDrawing {
     };
     place(roots, this._world);
     for (const [key, entry] of [...this._entries]) if (!seen.has(key)) this._remove(key, entry);
-  }
-
-  /** How many objects the drawing holds for nodes (a tree's node count once synced). */
-  get nodeCount(): number {
-    return this._entries.size;
   }
 
   /**
@@ -305,11 +297,14 @@ export class SceneDrawing {
     void work.finally(() => this._pending.delete(work));
   }
 
-  /** A URL the loaders can read: local paths through the file port, web addresses as they are. */
-  private async _url(source: string, urls: string[]): Promise<string> {
+  /**
+   * A URL the loaders can read: local paths through the file port (handed to `keep`, which
+   * releases it with the node), web addresses as they are.
+   */
+  private async _url(source: string, keep: (url: string) => void): Promise<string> {
     if (/^(https?|blob|data):/i.test(source)) return source;
     const url = await this._options.files.fileUrl(source.replace(/^file:\/\//, ''));
-    urls.push(url);
+    keep(url);
     return url;
   }
 
@@ -320,6 +315,11 @@ export class SceneDrawing {
     const urls: string[] = [];
     const cleanups: Array<() => void> = [];
     let released = false;
+    // A URL made after the node went is released at once.
+    const keep = (url: string): void => {
+      if (released) this._options.files.releaseUrl(url);
+      else urls.push(url);
+    };
     const body = new THREE.Group();
     body.userData.content = content.kind;
     object.add(body);
@@ -339,7 +339,7 @@ export class SceneDrawing {
         break;
       case 'model':
         later(async () => {
-          const model = await this._loadModel(content.source, urls);
+          const model = await this._loadModel(content.source, keep);
           if (released || this._disposed) {
             disposeObject(model);
             return;
@@ -352,7 +352,15 @@ export class SceneDrawing {
         video.crossOrigin = 'anonymous';
         video.playsInline = true;
         video.muted = true;
-        video.loop = content.repeat !== 0;
+        // A negative count plays for ever; otherwise the video plays once and then that many times again.
+        video.loop = content.repeat < 0;
+        let repeats = 0;
+        video.addEventListener('ended', () => {
+          if (released || repeats >= content.repeat) return;
+          repeats += 1;
+          video.currentTime = 0;
+          void video.play().catch(() => undefined);
+        });
         const playing = new PlayingVideo(video);
         const texture = playing.texture;
         const geometry = new THREE.PlaneGeometry(content.width, content.height);
@@ -368,8 +376,8 @@ export class SceneDrawing {
         });
         later(async () => {
           const [videoUrl, maskUrl] = await Promise.all([
-            this._url(content.source, urls),
-            content.maskSource === null ? Promise.resolve(null) : this._url(content.maskSource, urls),
+            this._url(content.source, keep),
+            content.maskSource === null ? Promise.resolve(null) : this._url(content.maskSource, keep),
           ]);
           const mask = maskUrl === null ? null : await new THREE.TextureLoader().loadAsync(maskUrl).catch(() => null);
           if (released || this._disposed) {
@@ -419,10 +427,10 @@ export class SceneDrawing {
     return entry;
   }
 
-  private async _loadModel(source: string, urls: string[]): Promise<THREE.Object3D> {
+  private async _loadModel(source: string, keep: (url: string) => void): Promise<THREE.Object3D> {
     const extension = extensionOf(source);
     try {
-      const url = await this._url(source, urls);
+      const url = await this._url(source, keep);
       if (extension === 'glb' || extension === 'gltf') return (await new GLTFLoader().loadAsync(url)).scene;
       if (extension === 'usdz' || extension === 'usd' || extension === 'usda' || extension === 'usdc') {
         const group = await new USDLoader().loadAsync(url);
@@ -534,9 +542,4 @@ function labelledBox(source: string): THREE.Object3D {
   box.position.y = 0.25;
   box.name = 'labelled-box';
   return box;
-}
-
-/** Every node key of the trees, in drawing order (for checks that a sync took them all). */
-export function nodeKeys(roots: readonly DrawingNode[]): string[] {
-  return [...walkNodes(roots)].map((node) => node.key);
 }

@@ -9,6 +9,7 @@ export type GeocoderAnswer = Placemark[] | Error;
  * places). Every call is recorded.
  */
 export class FakeGeocoder implements Geocoder {
+  readonly attribution = null;
   readonly calls: Array<{ latitude: number; longitude: number; localeIdentifier: string }> = [];
 
   private standing: GeocoderAnswer = [];

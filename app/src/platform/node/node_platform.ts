@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { ConnectionType, Platform, PlatformOs } from '../ports';
 import {
   noAppearance, noLifecycle, noLinkOpener, noScreenAwake, noShareSheet, unsupportedMapView,
-  unsupportedModelViewer, unsupportedQrScanner, UnsupportedNativeViews,
+  unsupportedModelViewer, unsupportedQrScanner, UnsupportedNativeViews, fixedLocale, unsupportedHtmlView,
 } from '../unsupported';
 import { workerTaskTable } from '../../screen/scene/worker_task_table';
 import { FakeAudioPlayer } from './fake_audio_player';
@@ -84,6 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     packageInfo: new NodePackageInfo(options.buildNumber === undefined ? {} : { buildNumber: options.buildNumber }),
     appLinks: fakes.appLinks,
     lifecycle: noLifecycle,
+    locale: fixedLocale('ru'),
     linkOpener: noLinkOpener,
     share: noShareSheet,
     screenAwake: noScreenAwake,
@@ -95,6 +96,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     qrScanner: unsupportedQrScanner,
     mapView: unsupportedMapView,
     modelViewer: unsupportedModelViewer,
+    htmlView: unsupportedHtmlView,
   };
   return {
     platform,

@@ -191,6 +191,7 @@ export class SimulatedArkitView {
       }
     });
     // The camera's direction is what "cameraEulerAngles" answers (pitch, yaw, roll).
+    if (_drawing !== null) this.cameraEulerAngles = [_drawing.cameraAngles.pitch, _drawing.cameraAngles.yaw, 0];
     this._stopCameraWatch = _drawing?.onCameraChange(({ yaw, pitch }) => { this.cameraEulerAngles = [pitch, yaw, 0]; }) ?? null;
   }
 

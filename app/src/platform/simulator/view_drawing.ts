@@ -1,3 +1,4 @@
+import { print } from '../../core/console';
 import type { DrawingNode } from '../drawing/drawing_node';
 import type { FileSystem } from '../ports';
 import type { TextMeasure } from './text_measure';
@@ -8,6 +9,8 @@ export interface SimulatedViewDrawing {
   sync(roots: readonly DrawingNode[]): void;
   /** A PNG of the view as drawn, once what was asked for has loaded; without the nodes for `backdropOnly`. */
   picture(options?: { backdropOnly?: boolean }): Promise<Uint8Array>;
+  /** Where the camera looks now: yaw about the vertical axis and pitch, in radians. */
+  readonly cameraAngles: { yaw: number; pitch: number };
   /** Calls `listener` whenever the camera turns (yaw about the vertical axis and pitch, radians). */
   onCameraChange(listener: (angles: { yaw: number; pitch: number }) => void): () => void;
   /** Turns the camera by a drag of so many pixels. */
@@ -26,6 +29,12 @@ export function pageDrawingFactory(files: FileSystem, measure: TextMeasure): Dra
   return async (container) => {
     if (typeof HTMLElement === 'undefined' || !(container instanceof HTMLElement)) return null;
     const { SceneDrawing } = await import('../drawing/scene_drawing');
-    return new SceneDrawing(container, { files, measure });
+    try {
+      return new SceneDrawing(container, { files, measure });
+    } catch (error) {
+      // A page without WebGL still runs the AR road: the view keeps its trees, undrawn.
+      print(`simulator: the AR view is not drawn: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
   };
 }

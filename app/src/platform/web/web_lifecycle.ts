@@ -1,4 +1,5 @@
 import type { AppLifecycle, AppLifecycleState, Disposable } from '../ports';
+import { isLinkHandoff } from './web_html_view';
 
 /** Marks the history entry this adapter pushes so that the browser's back lands on the page first. */
 const GUARD = 'kelvoBackGuard';
@@ -19,6 +20,7 @@ export class WebLifecycle implements AppLifecycle {
 
   private readonly _onPopState = (event: PopStateEvent): void => {
     if (isGuard(event.state)) return; // moved forward onto the guard again
+    if (isLinkHandoff(this._window.location.hash)) return; // a link leaving a news page, not back
     if (this._exiting) {
       // The guard is gone; one more step back leaves the application's first entry.
       this._exiting = false;

@@ -1,6 +1,6 @@
-import type { NativeViews, Platform, PlatformOs } from '../ports';
+import type { MapView, NativeViews, Platform, PlatformOs } from '../ports';
 import {
-  UnsupportedNativeViews, noAppearance, noGeocoder, unsupportedMapView,
+  UnsupportedNativeViews, noAppearance,
 } from '../unsupported';
 import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -8,6 +8,9 @@ import { WebAppLinks } from './web_app_links';
 import { WebAssets } from './web_assets';
 import { WebAudioPlayer } from './web_audio_player';
 import { WebDeviceIdentity } from './web_device_identity';
+import { WebDeviceLocale } from './web_device_locale';
+import { WebGazetteerGeocoder } from './web_gazetteer_geocoder';
+import { WebHtmlView } from './web_html_view';
 import { WebHttpClient } from './web_http_client';
 import { WebKeyValueStore } from './web_key_value_store';
 import { WebLifecycle } from './web_lifecycle';
@@ -37,16 +40,26 @@ export interface WebPlatformOptions {
   files?: OpfsFileSystem;
 }
 
+/** The MapLibre map view, loaded with its first map so the first screen does not carry it. */
+function lazyMapView(os: PlatformOs): MapView {
+  return {
+    async create(container, options) {
+      const { MaplibreMapView } = await import('./maplibre_map_view');
+      return new MaplibreMapView(os).create(container, options);
+    },
+  };
+}
+
 /**
- * The adapters of a plain browser. Reverse geocoding, orientation lock, the AR views, the code
- * scanner, the map, the model viewer and the worker are not there yet: their stand-ins answer
- * "not here".
+ * The adapters of a plain browser. Orientation lock and the worker's stand-ins answer "not here"
+ * where the browser lacks them; the map loads with its first map.
  */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const files = options.files ?? new OpfsFileSystem();
   const assets = new WebAssets(options.assetsBase);
+  const os = options.os ?? 'unknown';
   return {
-    os: options.os ?? 'unknown',
+    os,
     keyValue: new WebKeyValueStore(),
     secure: new WebSecureStore(),
     files,
@@ -54,12 +67,13 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     http: new WebHttpClient(),
     network: new WebNetworkStatus(),
     location: new WebLocationService(),
-    geocoder: noGeocoder,
+    geocoder: new WebGazetteerGeocoder(assets),
     permissions: new WebPermissions(),
     device: new WebDeviceIdentity(),
     packageInfo: new WebPackageInfo(options.version, options.buildNumber),
     appLinks: new WebAppLinks(),
     lifecycle: new WebLifecycle(),
+    locale: new WebDeviceLocale(),
     linkOpener: new WebLinkOpener(),
     share: new WebShareSheet(files),
     screenAwake: new WebScreenAwake(),
@@ -69,7 +83,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     arcore: options.arcore ?? new UnsupportedNativeViews(),
     arkit: options.arkit ?? new UnsupportedNativeViews(),
     qrScanner: new WebQrScanner(),
-    mapView: unsupportedMapView,
+    mapView: lazyMapView(os),
     modelViewer: new WebModelViewer(files, assets),
+    htmlView: new WebHtmlView(),
   };
 }

@@ -151,14 +151,19 @@ export class ScenePlacingHandler {
     }
     const running = this._placement;
     if (running !== null) {
-      // The earlier placement was removed while it ran: its nodes go before new ones come.
-      // Its failure is reported by the attempt that started it.
+      // Another placement still runs (removed while it ran, or asked for again): it ends, and
+      // its nodes go if it was removed, before new ones come. Its failure is reported by the
+      // attempt that started it.
       await running.catch(() => undefined);
       return this._tryToPlaceScene();
     }
-    this._setState(PlacingState.placingScene);
-    const placement = this._place(scene, this._removals);
+    // Taken before the listeners hear of `placingScene`: one of them may remove the scene or
+    // ask for it again at once, and must find this placement already counted and running. The
+    // back end starts once they have been told.
+    const removalsBefore = this._removals;
+    const placement = Promise.resolve().then(() => this._place(scene, removalsBefore));
     this._placement = placement;
+    this._setState(PlacingState.placingScene);
     try {
       await placement;
     } finally {

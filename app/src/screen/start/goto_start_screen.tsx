@@ -1,5 +1,5 @@
 import type { BuildContext } from '../../core/build_context';
-import { permissionForLocation, requestPermission } from '../../core/permissions';
+import { executeIfPermissionGranted, permissionForLocation } from '../../core/permissions';
 import { print } from '../../core/console';
 import { Routing } from '../../routing/routing';
 import { StartScreen } from './start_screen';
@@ -9,7 +9,8 @@ export const GotoStartScreenMixin = {
   /** Asks for the location permission, then opens the start screen with a cleared history. */
   async tryGotoStartScreen(context: BuildContext): Promise<void> {
     try {
-      await requestPermission(permissionForLocation());
+      // Either answer leads on; the start screen works without the permission.
+      await executeIfPermissionGranted(permissionForLocation(), () => {}, () => {});
     } catch (error) {
       // A permission service that fails to answer must not keep the user from the start screen.
       print(`permission.error: ${String(error)}`);

@@ -15,6 +15,7 @@ class RecordingDrawing implements SimulatedViewDrawing {
   roots: readonly DrawingNode[] = [];
   disposed = false;
   cameraListener: ((angles: { yaw: number; pitch: number }) => void) | null = null;
+  cameraAngles = { yaw: 0.25, pitch: -0.5 };
   sync(roots: readonly DrawingNode[]): void {
     this.roots = roots;
   }
@@ -190,6 +191,7 @@ describe('the ARKit-style view drawn', () => {
     const anchor = await views.lastView.reportImageAnchor('/poster.png');
     expect(drawing.node(`arkit/${anchor.nodeName}`).content).toEqual({ kind: 'picture', width: 0.25, height: 0.25, label: '/poster.png', upright: true });
     expect([...(await channel.invokeMethod('snapshot')) as Uint8Array]).toEqual([...await drawing.picture()]);
+    await expect(channel.invokeMethod('cameraEulerAngles')).resolves.toEqual([-0.5, 0.25, 0]);
     drawing.cameraListener?.({ yaw: 0.7, pitch: -0.1 });
     await expect(channel.invokeMethod('cameraEulerAngles')).resolves.toEqual([-0.1, 0.7, 0]);
     handle.dispose();

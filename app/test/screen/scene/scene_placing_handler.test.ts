@@ -206,6 +206,31 @@ describe('ScenePlacingHandler', () => {
     expect(backEnd.removed).toHaveLength(3);
   });
 
+  it.each<[string, (handler: ScenePlacingHandler) => void, [PlacingState, number, number]]>([
+    ['a removal', (handler) => { void handler.removeCurrentScene(); }, [PlacingState.waitingModels, 1, 2]],
+    ['a removal and a new placement', (handler) => { void handler.removeCurrentScene().then(() => handler.placeScene(new PlacingParams(false))); },
+      [PlacingState.scenePlaced, 2, 2]],
+  ])('honours %s asked for by a listener as the placement starts', async (_label, react, [state, placements, removals]) => {
+    const handler = await loadedHandler();
+    backEnd.hold = true;
+    let reacted = false;
+    handler.addStateChangedListener(() => {
+      if (handler.state === PlacingState.placingScene && !reacted) {
+        reacted = true;
+        react(handler);
+      }
+    });
+    handler.addFloor(floor(1));
+    handler.placeScene(new PlacingParams(false));
+    await settle();
+    expect(backEnd.placed).toHaveLength(1);
+    backEnd.finishPlacing();
+    await settle();
+    backEnd.finishPlacing();
+    await settle();
+    expect([handler.state, backEnd.placed.length, backEnd.removed.length]).toEqual([state, placements, removals]);
+  });
+
   it('only sets waitingModels when the scene is removed before any was fetched', async () => {
     const handler = new ScenePlacingHandler(7, backEnd, SceneFrom.map, { scenesApi: scenesAnswering() });
     handler.placeScene(new PlacingParams(false));

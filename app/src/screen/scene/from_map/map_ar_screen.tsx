@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ArState } from '../../../ar_state';
 import { withViewPadding } from '../../../core/action_bar_insets';
+import { localized } from '../../../core/localization';
 import { resolveType } from '../../../di/di_container';
 import { reportUncaughtError } from '../../../error_reporting';
 import type { SceneInfo } from '../../../network/scene';
@@ -45,7 +46,7 @@ export function MapArScreen({ sceneInfo }: { sceneInfo: SceneInfo }): ReactNode 
       </div>
       {createArHintView(controller.hintText)}
       <div className="kelvo-ar-back" style={{ left: back.left ?? undefined, top: back.top ?? undefined }}>
-        {assetIconicButton('arrow_back', () => controller.clickOnGoBack(), { label: 'back' })}
+        {assetIconicButton('arrow_back', () => controller.clickOnGoBack(), { label: localized('back_button') })}
       </div>
       {controller.haveScreenButtons && !controller._isManipulating && (
         <div className="kelvo-safe-area" style={{ left: insets.left, top: insets.top, right: insets.right, bottom: insets.bottom }}>

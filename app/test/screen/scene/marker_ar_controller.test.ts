@@ -469,6 +469,19 @@ describe('MarkerArController: the camera', () => {
     expect([controller.cameraError, controller.qrViewAttempt]).toEqual([null, attempt + 1]);
   });
 
+  it('without AR a camera that fails before the first build leaves no progress popup behind', async () => {
+    await setUp('unknown');
+    const controller = resolveType(MarkerArController);
+    controller.setActionUrl(null);
+    controller.setContext(context());
+    controller.onInitState();
+    await flush();
+    controller.onQrViewFailed(new QrScannerError('no-camera'));
+    void controller.onBuildContextInit();
+    await flush(10);
+    expect([controller.cameraError, stack.depth]).toEqual(['no-camera', 2]);
+  });
+
   it('a camera that cannot be had back on the way to QR mode is shown as such', async () => {
     await setUp('android');
     const { controller, backEnd, qr } = await scanningController();

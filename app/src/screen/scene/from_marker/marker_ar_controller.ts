@@ -110,7 +110,9 @@ export class MarkerArController extends ViewController {
   }
 
   override async onBuildContextInit(): Promise<void> {
-    void showProgressPopup(this.context, { title: localized('wait_prepare') });
+    // Without AR the QR view is made at once, and a camera that is refused or absent can fail it
+    // before this: its failure is on screen then, and a progress popup would never be closed.
+    if (!this._qrViewReached) void showProgressPopup(this.context, { title: localized('wait_prepare') });
     await sleepMs(10);
     if (this._screenGone) return;
     this.viewStage += 1;

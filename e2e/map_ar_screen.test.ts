@@ -59,6 +59,24 @@ async function openApp(device: string | null): Promise<Page> {
   return page;
 }
 
+/** As a user opens a scene: the start screen's map button, a tap on the scene's marker, its row in the panel. */
+async function openSceneFromMap(page: Page, id: number, name: string): Promise<void> {
+  await page.getByTestId('goto-map').click();
+  await page.getByTestId('map-screen').waitFor();
+  const marker = await (await page.waitForFunction((sceneId) => {
+    const shown = [...document.querySelectorAll<HTMLElement>(`.kelvo-map-marker[data-scene-id="${sceneId}"]`)].find((element) => element.style.display !== 'none');
+    if (shown === undefined) return null;
+    const box = shown.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.bottom };
+  }, id, { timeout: 15_000 })).jsonValue() as { x: number; y: number };
+  // A tap in the middle of the marker's picture, which stands on its anchor.
+  await page.mouse.click(marker.x, marker.y - 32);
+  const panel = page.getByTestId('map-selection');
+  await panel.getByTestId('map-selection-row').filter({ hasText: name }).first().click();
+  await page.getByTestId('map-ar-screen').waitFor();
+}
+
+/** Straight to the AR screen over the start screen, for cases about the AR screen alone. */
 async function openScene(page: Page, id: number, name: string): Promise<void> {
   await page.evaluate(([sceneId, sceneName]) => (window as unknown as PageGlobals).kelvoTestHooks.openMapArScene(sceneId, sceneName), [id, name] as const);
   await page.getByTestId('map-ar-screen').waitFor();
@@ -109,17 +127,22 @@ const leaks = (page: Page) => page.evaluate(async () => {
   return { views: globals.kelvoSimulator?.views() ?? 0, audio: await globals.kelvoTestHooks.audioPlayers() };
 });
 
-async function goBack(page: Page): Promise<void> {
+/**
+ * Back from the AR screen. The start screen came first in this run, so the AR screen is only
+ * closed: what lay below it shows again, and no second start screen is put in its place.
+ */
+async function goBack(page: Page, below: 'map-screen' | 'start-screen'): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByTestId('map-ar-screen').waitFor({ state: 'detached' });
-  // No start controller has marked a start screen in this run: a new one takes the AR screen's place.
-  await page.getByTestId('start-screen').last().waitFor();
+  await page.getByTestId(below).waitFor();
+  expect(await page.getByTestId('start-screen').count()).toBe(1);
+  expect(await page.getByTestId('map-screen').count()).toBe(below === 'map-screen' ? 1 : 0);
 }
 
 describe.each(['android', 'ios'])('the AR road on ?device=%s', (device) => {
   it('places the scene, replaces it in place from a menu, moves it, shares a screenshot, and leaves nothing behind', async () => {
     const page = await openApp(device);
-    await openScene(page, 1, 'Tower by the theatre');
+    await openSceneFromMap(page, 1, 'Tower by the theatre');
     expect(await continueAfterTexts(page)).toEqual(['Welcome', expect.any(String)]);
     await placed(page);
     expect((await nodeNames(page)).length).toBeGreaterThan(2);
@@ -162,7 +185,7 @@ describe.each(['android', 'ios'])('the AR road on ?device=%s', (device) => {
     await page.getByTestId('manipulation-close').click();
     await page.getByTestId('screen-buttons').waitFor();
 
-    await goBack(page);
+    await goBack(page, 'map-screen');
     await expect.poll(() => leaks(page)).toEqual({ views: 0, audio: 0 });
   }, 120_000);
 });
@@ -178,7 +201,7 @@ describe('without AR', () => {
     expect(await page.getByTestId('ar-hint').count()).toBe(0);
     expect(await page.getByTestId('manipulation-view').count()).toBe(0);
     expect(await page.getByTestId('ar-view').count()).toBe(0);
-    await goBack(page);
+    await goBack(page, 'start-screen');
     await expect.poll(() => leaks(page)).toEqual({ views: 0, audio: 0 });
   }, 60_000);
 });

@@ -75,7 +75,8 @@ export class _BlockData {
   readonly buttons: ScreenActionButton[] = [];
 
   constructor(readonly position: string, corners: CornersState) {
-    const rule = positionRules[position] ?? ruleByPrefix(position);
+    // Own entries only: a name such as "constructor" must not find Object's members.
+    const rule = Object.hasOwn(positionRules, position) ? positionRules[position] : ruleByPrefix(position);
     this._isRow = rule.isRow;
     this._mainAlignment = rule.main;
     this._crossAlignment = rule.cross;

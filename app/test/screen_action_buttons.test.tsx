@@ -41,6 +41,9 @@ describe('screen button groups', () => {
     ['right_odd', false, 'start', 'start', null, 0, 0, 0],
     ['center_odd', false, 'start', 'start', 0, 0, 0, 0],
     ['floating', false, 'start', 'start', null, null, null, null],
+    // Names the server may send that an object's own members also bear.
+    ['constructor', false, 'start', 'start', null, null, null, null],
+    ['toString', false, 'start', 'start', null, null, null, null],
   ])('%s: row %s, main %s, cross %s, edges l%s t%s r%s b%s', (position, row, main, cross, l, t, r, b) => {
     expect(edges(position)).toEqual({ row, main, cross, l, t, r, b });
   });

@@ -34,18 +34,19 @@ const openScript = (id: number, name: string) => `(async () => {
   await window.kelvoTestHooks.openMapArScene(${id}, ${JSON.stringify(name)});
   return started;
 })()`;
-const continueShownScript = `document.querySelector('[data-testid="continue-button"]') !== null ? performance.now() : null`;
-const placedScript = `document.querySelector('[data-testid="map-ar-screen"][data-placed="true"]') !== null ? performance.now() : null`;
+// Waits take functions: the page's content policy refuses predicates given as text.
+const continueShown = () => (document.querySelector('[data-testid="continue-button"]') !== null ? performance.now() : null);
+const placedShown = () => (document.querySelector('[data-testid="map-ar-screen"][data-placed="true"]') !== null ? performance.now() : null);
 
 /** One visit: the client's own time from the tap to the placed scene, less the fixed waits and the person. */
 async function openOnce(page: Page): Promise<number> {
   const started = (await page.evaluate(openScript(sceneId, sceneName))) as number;
-  const loaded = (await (await page.waitForFunction(continueShownScript, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
+  const loaded = (await (await page.waitForFunction(continueShown, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
   // The floor is known before continue, so placing waits for the client alone.
   await page.evaluate('window.kelvoSimulator.showFloor()');
   const pressed = (await page.evaluate('performance.now()')) as number;
   await page.getByTestId('continue-button').click();
-  const placedAt = (await (await page.waitForFunction(placedScript, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
+  const placedAt = (await (await page.waitForFunction(placedShown, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
   if (process.env.BENCH_DETAIL !== undefined) console.log(`  to continue ${(loaded - started).toFixed(0)} ms, continue to placed ${(placedAt - pressed).toFixed(0)} ms`);
   return loaded - started + (placedAt - pressed) - fixedWaitsMs;
 }

@@ -125,6 +125,12 @@ export class SceneDrawing {
   private _angles: CameraAngles = { yaw: 0, pitch: -0.25 };
   private _frame: number | null = null;
   private _frames = 0;
+  /**
+   * Something changed since the last drawing. On software GL (headless browsers) one drawing
+   * costs tens of milliseconds of the machine; drawing an unchanged view at every frame took that
+   * time from the page's own work, so the loop draws only after a change, or while a video plays.
+   */
+  private _changed = true;
   private _disposed = false;
   private _drag: { x: number; y: number; id: number } | null = null;
 
@@ -151,7 +157,7 @@ export class SceneDrawing {
     this._frame = requestAnimationFrame(this._loop);
   }
 
-  /** Frames drawn so far (tests check that the loop stops). */
+  /** Turns of the drawing loop so far, drawn or not (tests check that the loop stops). */
   get frames(): number {
     return this._frames;
   }
@@ -202,6 +208,7 @@ export class SceneDrawing {
     };
     place(roots, this._world);
     for (const [key, entry] of [...this._entries]) if (!seen.has(key)) this._remove(key, entry);
+    this._changed = true;
   }
 
   /**
@@ -242,7 +249,7 @@ export class SceneDrawing {
 
   private readonly _loop = (): void => {
     if (this._disposed) return;
-    this._render();
+    if (this._changed || this._videos.size > 0) this._render();
     this._frames += 1;
     this.canvas.dataset.frames = String(this._frames);
     this._frame = requestAnimationFrame(this._loop);
@@ -251,6 +258,7 @@ export class SceneDrawing {
   private _render(): void {
     // Video frames are uploaded at every drawing: frame callbacks do not come for a video that
     // has its first frame but has not started (a snapshot right after loading).
+    this._changed = false;
     for (const playing of this._videos) playing.copyFrame();
     this._world.updateMatrixWorld(true);
     this._renderer.render(this._scene, this._camera);
@@ -262,11 +270,13 @@ export class SceneDrawing {
     this._renderer.setSize(width, height, false);
     this._camera.aspect = width / height;
     this._camera.updateProjectionMatrix();
+    this._changed = true;
   }
 
   private _applyCamera(): void {
     this._camera.rotation.set(this._angles.pitch, this._angles.yaw, 0, 'YXZ');
     this._camera.updateMatrixWorld(true);
+    this._changed = true;
   }
 
   private readonly _onPointerDown = (event: PointerEvent): void => {
@@ -292,9 +302,13 @@ export class SceneDrawing {
     entry.release();
   }
 
+  /** Background work that adds to the view (a model, a video's material): drawn once it is done. */
   private _track(work: Promise<void>): void {
     this._pending.add(work);
-    void work.finally(() => this._pending.delete(work));
+    void work.finally(() => {
+      this._pending.delete(work);
+      this._changed = true;
+    });
   }
 
   /**

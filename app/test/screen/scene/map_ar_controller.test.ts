@@ -203,10 +203,10 @@ describe('MapArController: the first scene', () => {
     api.answer(scene(2), GettingState.loaded);
     expect(await controller._waitingFor).toBe(true);
     expect(await opened).toBe(true);
-    await vi.waitFor(() => expect(stack.depth).toBe(2));
+    // The popup closes before the back end reports the placing: wait for both.
+    await vi.waitFor(() => expect([stack.depth, controller._placedCount]).toEqual([2, 2]));
     expect(backEnd.placed.map((p) => [p.scene.id, p.hit, p.params?.turnToCamera])).toEqual([[1, floorHit, true], [2, floorHit, false]]);
     expect(backEnd.planeListeners.length).toBe(listeners);
-    expect(controller._placedCount).toBe(2);
   });
 
   it.each([
@@ -277,7 +277,11 @@ describe('MapArController: buttons, manipulation, leaving', () => {
     loadingFooter().onContinue();
     await flush();
     const page = stack.routes[1];
-    expect(await controller.onPopScreen()).toBe(false);
+    // A second back (button or gesture) while the first is under way leaves the screen below alone.
+    const leaving = controller.onPopScreen();
+    controller.clickOnGoBack();
+    expect(await leaving).toBe(false);
+    await flush();
     expect(backEnd.removed).toEqual([loaded]);
     expect(stack.depth).toBe(depthAfter);
     expect(stack.routes.includes(page)).toBe(false);

@@ -45,6 +45,8 @@ export class MapArController extends ViewController {
   _loadingValue: LoadingValue | null = null;
   private _actionsHandler: ActionsHandler | null = null;
   private _screenGone = false;
+  /** Back was asked for once: a second press must not close the screen below as well. */
+  private _leaving = false;
   /** The buttons drawn for the current scene, made once per scene so redraws keep their pictures. */
   private _buttons: { scene: Scene | null; ar: boolean; list: ScreenActionButton[] } | null = null;
   private readonly _onPlacingStateChangedListener = (): void => this._onPlacingStateChanged();
@@ -256,6 +258,8 @@ export class MapArController extends ViewController {
   }
 
   async _goBack(): Promise<void> {
+    if (this._leaving) return;
+    this._leaving = true;
     await this._removeCurrentScene();
     if (isStartScreenShown()) Routing.popScreen(this.context);
     else void Routing.replaceScreen(this.context, startScreenBuilder());

@@ -373,6 +373,7 @@ describe('MarkerArController: an action URL', () => {
     expect(log).toEqual([]); // no camera switch
     expect([controller.havePlacedScene, controller.canRemoveScene]).toEqual([true, false]);
     controller.clickOnGoBack();
+    controller.clickOnGoBack(); // pressed twice: still one screen closed
     await flush();
     expect(backEnd.removed.map((s) => s.id)).toEqual([1]);
     expect(stack.depth).toBe(1);

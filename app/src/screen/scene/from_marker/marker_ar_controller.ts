@@ -86,6 +86,7 @@ export class MarkerArController extends ViewController {
   private _lifecycle: Disposable | null = null;
   /** The road to the map started by a code's action, while it runs. */
   private _leaving: Promise<void> | null = null;
+  private _leavingScreen = false;
   private _buttons: { scene: Scene | null; ar: boolean; list: ScreenActionButton[] } | null = null;
 
   /** The action URL of the screen (a link); set before `onInitState`. */
@@ -603,6 +604,9 @@ export class MarkerArController extends ViewController {
   }
 
   async _goBack(): Promise<void> {
+    // A second back (button or gesture) while the first is under way must not close the screen below.
+    if (this._leavingScreen) return;
+    this._leavingScreen = true;
     await this.placingHandler?.removeCurrentScene();
     if (this._screenGone) return;
     if (isStartScreenShown()) Routing.popScreen(this.context);

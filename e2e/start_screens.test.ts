@@ -202,6 +202,10 @@ describe('the start screen', () => {
     await reachStartScreen(page);
     await page.getByTestId('tab-scanner').click();
     await page.getByTestId('marker-ar-screen').waitFor();
+    // Back is taken once the scanner has prepared its camera (here: found there is none) and its
+    // "preparing" popup, which back does not close, is gone.
+    await page.waitForFunction(() => document.querySelector('[data-testid="camera-failure"], [data-testid="qr-scanner-view"]') !== null
+      && document.querySelectorAll('[data-route-kind="popup"]').length === 0);
     await page.goBack();
     await page.getByTestId('marker-ar-screen').waitFor({ state: 'detached' });
     expect(await page.getByTestId('tab-home').getAttribute('aria-current')).toBe('page');

@@ -13,6 +13,7 @@ import { OpfsFileSystem } from './platform/web/opfs_file_system';
 import { browserOffersImmersiveAr } from './platform/webxr/immersive_ar';
 import { RouteStack } from './routing/route_stack';
 import { Routing } from './routing/routing';
+import { MarkerArScreen } from './screen/scene/from_marker/marker_ar_screen';
 import { startUp } from './start_up';
 import './ui/styles.css';
 
@@ -93,7 +94,7 @@ async function main(root: Root): Promise<void> {
   if (import.meta.env.MODE === 'e2e') installTestHooks(stack);
   root.render(
     <AppErrorBoundary onRetry={retry} locale={deviceLocale()}>
-      <KelvoApp stack={stack} />
+      <KelvoApp stack={stack} linkScreen={(link) => () => <MarkerArScreen actionUrl={link} />} />
     </AppErrorBoundary>,
   );
 }

@@ -12,6 +12,7 @@ import { ScenesApi } from '../network/scenes_api';
 import { MapController } from '../screen/map/map_controller';
 import { OfflinePackService } from '../screen/offline/offline_pack_service';
 import { MapArController } from '../screen/scene/from_map/map_ar_controller';
+import { MarkerArController } from '../screen/scene/from_marker/marker_ar_controller';
 import { StartController } from '../screen/start/start_controller';
 import { registerType, resolveType } from './di_container';
 
@@ -34,5 +35,6 @@ export async function setupDiContainer(): Promise<void> {
   registerType(StartController, () => new StartController(), { singleton: false });
   registerType(MapController, () => new MapController());
   registerType(MapArController, () => new MapArController(), { singleton: false });
+  registerType(MarkerArController, () => new MarkerArController(), { singleton: false });
   registerType(OfflinePackService, () => new OfflinePackService(resolveType(ScenesApi), resolveType(PacksApi)));
 }

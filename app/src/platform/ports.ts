@@ -324,6 +324,10 @@ export interface Permissions {
   status(permission: PermissionKind): Promise<PermissionStatus>;
   /** Asks the user and resolves with the resulting status. */
   request(permission: PermissionKind): Promise<PermissionStatus>;
+  /** Whether the system has a settings page of this application where refused permissions can be allowed. */
+  canOpenSettings(): boolean;
+  /** Opens that settings page. Rejects where there is none. */
+  openSettings(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

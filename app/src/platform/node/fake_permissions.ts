@@ -11,6 +11,10 @@ export class FakePermissions implements Permissions {
   /** Every request made, in order. */
   readonly requests: PermissionKind[] = [];
 
+  /** Whether the fake offers a settings page, and how often it was opened. */
+  hasSettings = false;
+  settingsOpened = 0;
+
   private readonly statuses = new Map<PermissionKind, PermissionStatus>();
   private readonly answers = new Map<PermissionKind, PermissionStatus>();
 
@@ -32,5 +36,14 @@ export class FakePermissions implements Permissions {
     const answer = this.answers.get(permission);
     if (answer !== undefined) this.statuses.set(permission, answer);
     return this.statuses.get(permission) ?? 'denied';
+  }
+
+  canOpenSettings(): boolean {
+    return this.hasSettings;
+  }
+
+  async openSettings(): Promise<void> {
+    if (!this.hasSettings) throw new Error('FakePermissions.openSettings: no settings page');
+    this.settingsOpened += 1;
   }
 }

@@ -37,6 +37,15 @@ export class WebPermissions implements Permissions {
     return (await this._query(name)) ?? outcome;
   }
 
+  /** A page cannot open the browser's site settings: the user is told where they are instead. */
+  canOpenSettings(): boolean {
+    return false;
+  }
+
+  async openSettings(): Promise<void> {
+    throw new Error('WebPermissions.openSettings: a browser has no settings page a page can open');
+  }
+
   private async _query(name: BrowserPermission): Promise<PermissionStatus | null> {
     if (typeof navigator === 'undefined' || navigator.permissions === undefined) return null;
     try {

@@ -1,41 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/src/testing';
-import { launchBrowser, newContext, type GuardedContext } from './support/browser';
-import { buildClient, type ClientBuild } from './support/client_build';
-
-let client: ClientBuild;
-let server: TestServer;
-let browser: Browser;
-const contexts: GuardedContext[] = [];
-/** What the page's Content-Security-Policy refused, as "directive blocked-URI". */
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../server/src/testing';
+import { newContext, type GuardedContext } from './support/browser';
+import { browser, client, contexts, server, useClientSuite } from './support/client_suite';
 
 const krasnoyarsk = { latitude: 56.010569, longitude: 92.852545 };
 const view = { width: 390, height: 844 };
 
 interface ShortCoord { latitude: number; longitude: number; scene_info: { id: number; name: string } }
 
-beforeAll(async () => {
-  client = await buildClient({ mode: 'e2e' });
-  server = await startTestServer({ env: { KELVO_CLIENT_DIR: client.folder } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await client?.remove();
-});
-
-afterEach(async () => {
-  for (const guarded of contexts.splice(0)) {
-    guarded.assertNoForeignRequests();
-    // The map's worker, styles, shapes and pictures all load under the server's policy.
-    guarded.assertNoPolicyViolations();
-    await guarded.close();
-  }
-});
+useClientSuite();
 
 /** Preferences as the browser's key-value store keeps them. */
 function prefsScript(prefs: Record<string, string>): string {

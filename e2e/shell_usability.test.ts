@@ -1,36 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { settled } from './support/app_page';
-import { launchBrowser, newContext, type GuardedContext } from './support/browser';
-import { buildClient, type ClientBuild } from './support/client_build';
+import { newContext, type GuardedContext } from './support/browser';
+import { browser, contexts, server, useClientSuite } from './support/client_suite';
 
 // The shell as a new user meets it: keyboard, touch, screen readers, small and wide windows.
 
-let client: ClientBuild;
-let server: TestServer;
-let browser: Browser;
-const contexts: GuardedContext[] = [];
 
-beforeAll(async () => {
-  client = await buildClient({ mode: 'e2e' });
-  server = await startTestServer({ env: { KELVO_CLIENT_DIR: client.folder } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await client?.remove();
-});
-
-afterEach(async () => {
-  for (const guarded of contexts.splice(0)) {
-    guarded.assertNoForeignRequests();
-    guarded.assertNoPolicyViolations();
-    await guarded.close();
-  }
-});
+useClientSuite();
 
 interface OpenOptions {
   locale?: string;

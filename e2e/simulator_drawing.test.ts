@@ -1,39 +1,16 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/src/testing';
-import { launchBrowser, newContext, type GuardedContext } from './support/browser';
-import { buildClient, type ClientBuild } from './support/client_build';
+import { describe, expect, it } from 'vitest';
+import { newContext } from './support/browser';
+import { browser, contexts, server, useClientSuite } from './support/client_suite';
 
-let client: ClientBuild;
-let server: TestServer;
-let browser: Browser;
-const contexts: GuardedContext[] = [];
 
 const servedName = (file: string) =>
   `${createHash('sha1').update(readFileSync(new URL(`../server/content/files/${file}`, import.meta.url))).digest('hex')}.${file.split('.').pop()}`;
 
-beforeAll(async () => {
-  client = await buildClient({ mode: 'e2e' });
-  server = await startTestServer({ env: { KELVO_CLIENT_DIR: client.folder } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await client?.remove();
-});
-
-afterEach(async () => {
-  for (const guarded of contexts.splice(0)) {
-    guarded.assertNoForeignRequests();
-    guarded.assertNoPolicyViolations();
-    await guarded.close();
-  }
-});
+useClientSuite();
 
 type Codec = unknown;
 interface Channel {

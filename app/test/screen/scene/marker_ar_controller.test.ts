@@ -339,18 +339,26 @@ describe('MarkerArController: scanned codes', () => {
     expect(actions.asked).toEqual(['CODE', 'NEXT']);
   });
 
-  it('a scene that cannot be loaded shows its error once and goes back to scanning in the QR view', async () => {
-    await setUp('android');
+  it.each([
+    { os: 'android' as const, name: 'with AR' },
+    { os: 'unknown' as const, name: 'without AR (the model viewer had come forward)' },
+  ])('$name a scene that cannot be loaded shows its error once and goes back to scanning in the QR view', async ({ os }) => {
+    await setUp(os);
     const { controller, qr } = await scanningController();
     actions.actions.set('GONE', sceneAction(9));
     qr.show('GONE');
     await flush(1000);
     expect(topText()).toContain('Could not load the scene from the server');
     expect(stack.depth).toBe(3);
+    expect(controller.isQrMode).toBe(false);
     pressTop();
     await flush(1000);
     expect(stack.depth).toBe(2);
     expect([controller.isQrMode, controller.isScanning, controller.placedFromCode]).toEqual([true, false, false]);
+    // The QR camera runs again: the pause for the scene was followed by a resume.
+    expect(log.map(([, what]) => what).filter((what) => what.startsWith('qr.')).at(-1)).toBe('qr.resume');
+    qr.show('NEXT');
+    expect(actions.asked).toEqual(['GONE', 'NEXT']);
   });
 });
 

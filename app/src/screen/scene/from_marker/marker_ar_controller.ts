@@ -424,8 +424,9 @@ export class MarkerArController extends ViewController {
     const handled = await this._handleCodeAction(action, origin, beforePlacing);
     const closed = async (): Promise<void> => {
       this._enableMarkerDetectionAgain();
-      // A scene that failed to load after the switch to the AR view: scanning goes on in the QR view.
-      if (!this._screenGone && !this.isQrMode && ArState.isAvailable && this.actionUrl === null && !this.havePlacedScene) await this._setQrMode(true);
+      // A scene that failed to load after the switch away from the QR view (to the AR view, or to the
+      // model viewer without AR): scanning goes on in the QR view, whose camera is resumed.
+      if (!this._screenGone && !this.isQrMode && this.actionUrl === null && !this.havePlacedScene) await this._setQrMode(true);
       this.isHandlingCode = false;
       onDone();
       if (!this._screenGone) this.notifyListeners();

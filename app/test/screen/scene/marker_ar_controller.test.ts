@@ -510,6 +510,42 @@ describe('MarkerArController: the camera', () => {
     expect(controller.cameraError).toBeNull();
   });
 
+  it('lets go of the running camera while the application is in the back, also when sent there mid-switch', async () => {
+    await setUp('android');
+    let lifecycle: ((state: 'resumed' | 'inactive' | 'paused') => void) | null = null;
+    setPlatform({ ...platform(), lifecycle: { ...platform().lifecycle, onStateChange: (listener) => {
+      lifecycle = listener;
+      return { dispose: () => { lifecycle = null; } };
+    } } });
+    const { controller, qr } = await scanningController();
+    const send = (state: 'resumed' | 'paused') => lifecycle!(state);
+    const cameras = () => log.map(([, what]) => what);
+
+    send('paused');
+    await flush();
+    send('resumed');
+    await flush();
+    expect(cameras()).toEqual(['qr.pause', 'qr.resume']);
+
+    // A scene's code: the QR camera is paused, and the AR one is about to be resumed.
+    log = [];
+    actions.actions.set('S', sceneAction(1));
+    scenes.scenes.set(1, scene(1));
+    qr.show('S');
+    await flush(500);
+    expect(cameras()).toEqual(['qr.pause']);
+    send('paused');
+    await flush(500);
+    expect(cameras()).toEqual(['qr.pause', 'ar.resume', 'ar.pause']);
+    expect(controller.isQrMode).toBe(false);
+    send('resumed');
+    await flush();
+    expect(cameras().at(-1)).toBe('ar.resume');
+
+    controller.onDispose();
+    expect(lifecycle).toBeNull();
+  });
+
   it('lets go of the QR view, the back end and the wake lock when the screen goes', async () => {
     await setUp('android');
     const { controller, backEnd, qr } = await scanningController();

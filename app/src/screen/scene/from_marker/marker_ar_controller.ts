@@ -84,6 +84,8 @@ export class MarkerArController extends ViewController {
   /** The alert of the last placing error, until it is closed. */
   private _placingErrorAlert: Promise<void> | null = null;
   private _lifecycle: Disposable | null = null;
+  /** The application is in the back: no camera may run. */
+  private _hidden = false;
   /** The road to the map started by a code's action, while it runs. */
   private _leaving: Promise<void> | null = null;
   private _leavingScreen = false;
@@ -271,6 +273,8 @@ export class MarkerArController extends ViewController {
         await this.resumeAR();
       }
       this.isQrMode = qrMode;
+      // Sent to the back while the cameras were handed over: the one just resumed goes again.
+      if (this._hidden) await (qrMode ? this.pauseQR() : this.pauseAR());
     } finally {
       this.isSwitchingMode = false;
       if (!this._screenGone) this.notifyListeners();
@@ -309,12 +313,14 @@ export class MarkerArController extends ViewController {
 
   /** The application went to the back: the running camera is let go. */
   private _onHidden(): void {
+    this._hidden = true;
     if (this._screenGone || this.isSwitchingMode) return;
     const pausing = this.isQrMode ? this.pauseQR() : this.pauseAR();
     pausing.catch((error: unknown) => print(`scanner.hidden: ${String(error)}`));
   }
 
   private _onShown(): void {
+    this._hidden = false;
     if (this._screenGone || this.isSwitchingMode) return;
     const resuming = this.isQrMode ? this.resumeQR().then(() => this.notifyListeners()) : this.resumeAR();
     resuming.catch((error: unknown) => print(`scanner.shown: ${String(error)}`));

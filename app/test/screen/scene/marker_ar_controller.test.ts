@@ -387,6 +387,21 @@ describe('MarkerArController: an action URL', () => {
     expect(stack.depth).toBe(1);
   });
 
+  it('without AR shows its scene in the model viewer with no QR view in front of it, and back leaves', async () => {
+    await setUp('unknown');
+    markStartScreenShown();
+    actions.actions.set('http://127.0.0.1:9/onelink/KELVO-TOWER', sceneAction(1));
+    scenes.scenes.set(1, scene(1));
+    const { controller, backEnd } = await startedController('http://127.0.0.1:9/onelink/KELVO-TOWER');
+    expect(controller.canBuildQrView).toBe(false);
+    await until(() => backEnd.placed.length > 0, 'the placement');
+    await flush(2000);
+    expect([controller.canBuildQrView, controller.isQrMode, controller.havePlacedScene, controller.canRemoveScene]).toEqual([false, false, true, false]);
+    controller.clickOnGoBack();
+    await flush();
+    expect(stack.depth).toBe(1);
+  });
+
   it('without a usable action says so, and closing the alert leaves the screen', async () => {
     await setUp('android');
     const scanner = stack.top;

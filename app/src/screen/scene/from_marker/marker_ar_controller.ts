@@ -92,6 +92,8 @@ export class MarkerArController extends ViewController {
   /** The action URL of the screen (a link); set before `onInitState`. */
   setActionUrl(url: string | null | undefined): void {
     this.actionUrl = url === undefined || url === '' ? null : url;
+    // A link's screen has no QR view: without AR its scene's model viewer is in front from the start.
+    if (this.actionUrl !== null) this.isQrMode = false;
   }
 
   override onInitState(): void {
@@ -667,8 +669,12 @@ export class MarkerArController extends ViewController {
     return this.havePlacedScene && this.actionUrl === null;
   }
 
+  /**
+   * A link's screen never builds the QR view, with AR or without: without AR it would stand in
+   * front of the link's scene (which comes with no camera switch) and read codes over it.
+   */
   get canBuildQrView(): boolean {
-    return !ArState.isAvailable || this.viewStage >= 1;
+    return this.actionUrl === null && (!ArState.isAvailable || this.viewStage >= 1);
   }
 
   get needShowMarkersHint(): boolean {

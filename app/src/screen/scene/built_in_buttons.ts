@@ -41,3 +41,29 @@ export function appendManipulationButtonIfNeeded(buttons: ScreenActionButton[], 
     null,
   ));
 }
+
+/**
+ * The buttons drawn over a placed scene: its own, then the built-in ones. Screenshots need an AR
+ * view (the non-AR back end cannot take one), so the camera button is offered only with AR, like
+ * manipulation. The list is made once per scene, so that redraws keep the buttons' pictures.
+ */
+export class SceneScreenButtons {
+  private _made: { scene: Scene | null; ar: boolean; list: ScreenActionButton[] } | null = null;
+
+  of(scene: Scene | null, ar: boolean): ScreenActionButton[] {
+    const made = this._made;
+    if (made !== null && made.scene === scene && made.ar === ar) return made.list;
+    const list = [...(scene?.screenButtons ?? [])];
+    if (ar) {
+      appendScreenShotButtonIfNeeded(list);
+      appendManipulationButtonIfNeeded(list, scene);
+    }
+    this._made = { scene, ar, list };
+    return list;
+  }
+
+  /** The next look-up makes the list anew (the scene's buttons may have changed). */
+  forget(): void {
+    this._made = null;
+  }
+}

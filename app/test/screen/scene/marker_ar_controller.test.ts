@@ -339,18 +339,26 @@ describe('MarkerArController: scanned codes', () => {
     expect(actions.asked).toEqual(['CODE', 'NEXT']);
   });
 
-  it('a scene that cannot be loaded shows its error once and goes back to scanning in the QR view', async () => {
-    await setUp('android');
+  it.each([
+    { os: 'android' as const, name: 'with AR' },
+    { os: 'unknown' as const, name: 'without AR (the model viewer had come forward)' },
+  ])('$name a scene that cannot be loaded shows its error once and goes back to scanning in the QR view', async ({ os }) => {
+    await setUp(os);
     const { controller, qr } = await scanningController();
     actions.actions.set('GONE', sceneAction(9));
     qr.show('GONE');
     await flush(1000);
     expect(topText()).toContain('Could not load the scene from the server');
     expect(stack.depth).toBe(3);
+    expect(controller.isQrMode).toBe(false);
     pressTop();
     await flush(1000);
     expect(stack.depth).toBe(2);
     expect([controller.isQrMode, controller.isScanning, controller.placedFromCode]).toEqual([true, false, false]);
+    // The QR camera runs again: the pause for the scene was followed by a resume.
+    expect(log.map(([, what]) => what).filter((what) => what.startsWith('qr.')).at(-1)).toBe('qr.resume');
+    qr.show('NEXT');
+    expect(actions.asked).toEqual(['GONE', 'NEXT']);
   });
 });
 
@@ -376,6 +384,21 @@ describe('MarkerArController: an action URL', () => {
     controller.clickOnGoBack(); // pressed twice: still one screen closed
     await flush();
     expect(backEnd.removed.map((s) => s.id)).toEqual([1]);
+    expect(stack.depth).toBe(1);
+  });
+
+  it('without AR shows its scene in the model viewer with no QR view in front of it, and back leaves', async () => {
+    await setUp('unknown');
+    markStartScreenShown();
+    actions.actions.set('http://127.0.0.1:9/onelink/KELVO-TOWER', sceneAction(1));
+    scenes.scenes.set(1, scene(1));
+    const { controller, backEnd } = await startedController('http://127.0.0.1:9/onelink/KELVO-TOWER');
+    expect(controller.canBuildQrView).toBe(false);
+    await until(() => backEnd.placed.length > 0, 'the placement');
+    await flush(2000);
+    expect([controller.canBuildQrView, controller.isQrMode, controller.havePlacedScene, controller.canRemoveScene]).toEqual([false, false, true, false]);
+    controller.clickOnGoBack();
+    await flush();
     expect(stack.depth).toBe(1);
   });
 
@@ -500,6 +523,42 @@ describe('MarkerArController: the camera', () => {
     qr.resumeFailure = null;
     await controller.retryCamera();
     expect(controller.cameraError).toBeNull();
+  });
+
+  it('lets go of the running camera while the application is in the back, also when sent there mid-switch', async () => {
+    await setUp('android');
+    let lifecycle: ((state: 'resumed' | 'inactive' | 'paused') => void) | null = null;
+    setPlatform({ ...platform(), lifecycle: { ...platform().lifecycle, onStateChange: (listener) => {
+      lifecycle = listener;
+      return { dispose: () => { lifecycle = null; } };
+    } } });
+    const { controller, qr } = await scanningController();
+    const send = (state: 'resumed' | 'paused') => lifecycle!(state);
+    const cameras = () => log.map(([, what]) => what);
+
+    send('paused');
+    await flush();
+    send('resumed');
+    await flush();
+    expect(cameras()).toEqual(['qr.pause', 'qr.resume']);
+
+    // A scene's code: the QR camera is paused, and the AR one is about to be resumed.
+    log = [];
+    actions.actions.set('S', sceneAction(1));
+    scenes.scenes.set(1, scene(1));
+    qr.show('S');
+    await flush(500);
+    expect(cameras()).toEqual(['qr.pause']);
+    send('paused');
+    await flush(500);
+    expect(cameras()).toEqual(['qr.pause', 'ar.resume', 'ar.pause']);
+    expect(controller.isQrMode).toBe(false);
+    send('resumed');
+    await flush();
+    expect(cameras().at(-1)).toBe('ar.resume');
+
+    controller.onDispose();
+    expect(lifecycle).toBeNull();
   });
 
   it('lets go of the QR view, the back end and the wake lock when the screen goes', async () => {

@@ -1,5 +1,4 @@
 import { ArState } from '../../../ar_state';
-import { AppConfig } from '../../../core/app_config';
 import { print } from '../../../core/console';
 import { localized } from '../../../core/localization';
 import { Sharing } from '../../../core/sharing';
@@ -10,19 +9,18 @@ import type { SceneParams } from '../../../network/kelvo_action';
 import { Scene, SceneFrom, type SceneInfo } from '../../../network/scene';
 import type { ScreenActionButton } from '../../../network/screen_action_button';
 import { platform } from '../../../platform/current';
-import type { Disposable, MapCamera } from '../../../platform/ports';
+import type { Disposable } from '../../../platform/ports';
 import { hideProgressPopup, showAlertPopup, showProgressPopup } from '../../../popup/popups';
 import { LoadingValue } from '../../../resource/loading';
 import { Routing } from '../../../routing/routing';
-import { getLatestCameraPosition } from '../../map/latest_camera_position';
-import { isStartScreenShown } from '../../start/start_screen_shown';
 import { ActionsHandler } from '../actions_handler';
 import { ArTapHit, PlaneInfo, PlacingParams, type ArHandler, type NodeManipulator } from '../ar_handler';
 import { disposeArHandler } from '../ar_view_disposal';
 import { showInformPopup, showInformTextsIfPresent } from '../ar_screen_overlays';
-import { appendManipulationButtonIfNeeded, appendScreenShotButtonIfNeeded, sceneManipulationType } from '../built_in_buttons';
+import { latestMapCamera, leaveArScreen, modelViewerSource } from '../ar_screen_roads';
+import { SceneScreenButtons, sceneManipulationType } from '../built_in_buttons';
 import { PlacingState, ScenePlacingHandler } from '../scene_placing_handler';
-import { createLoadingFooter, mapScreenBuilder, startScreenBuilder } from './map_ar_popups';
+import { createLoadingFooter, mapScreenBuilder } from './map_ar_popups';
 
 /**
  * The controller of the AR screen of a scene picked on the map: the "please wait" popup, the
@@ -49,7 +47,7 @@ export class MapArController extends ViewController {
   private _leaving = false;
   private _sessionEnded: Disposable | null = null;
   /** The buttons drawn for the current scene, made once per scene so redraws keep their pictures. */
-  private _buttons: { scene: Scene | null; ar: boolean; list: ScreenActionButton[] } | null = null;
+  private readonly _buttons = new SceneScreenButtons();
   private readonly _onPlacingStateChangedListener = (): void => this._onPlacingStateChanged();
 
   /** The screen hands over the scene it was opened with. */
@@ -120,7 +118,7 @@ export class MapArController extends ViewController {
     if (from === SceneFrom.screen_button) this._sceneInfo = null;
     const handler = new ScenePlacingHandler(id, arHandler, from);
     this._placingHandler = handler;
-    this._buttons = null;
+    this._buttons.forget();
     handler.addStateChangedListener(this._onPlacingStateChangedListener);
     const loadingValue = new LoadingValue();
     this._loadingValue = loadingValue;
@@ -128,7 +126,7 @@ export class MapArController extends ViewController {
       onSceneLoaded: (scene) => {
         if (this._placingHandler !== handler || this._screenGone) return;
         this._sceneInfo = scene;
-        this._buttons = null;
+        this._buttons.forget();
         this._showPopups(scene.texts);
       },
       progress: { onProgress: (loaded, total) => loadingValue.update(loaded, total) },
@@ -251,13 +249,7 @@ export class MapArController extends ViewController {
   /** Leaves for the map at its last camera position (the default place when no position can be had). */
   async _onMap(): Promise<void> {
     await this._removeCurrentScene();
-    let camera: MapCamera;
-    try {
-      camera = await getLatestCameraPosition();
-    } catch (error) {
-      print(`map ar: no camera position: ${String(error)}`);
-      camera = AppConfig.values.defaultCamera;
-    }
+    const camera = await latestMapCamera('map ar');
     void Routing.pushScreen(this.context, mapScreenBuilder(camera), true);
   }
 
@@ -269,8 +261,7 @@ export class MapArController extends ViewController {
     if (this._leaving) return;
     this._leaving = true;
     await this._removeCurrentScene();
-    if (isStartScreenShown()) Routing.popScreen(this.context);
-    else void Routing.replaceScreen(this.context, startScreenBuilder());
+    leaveArScreen(this.context);
     print('go back done');
   }
 
@@ -295,21 +286,9 @@ export class MapArController extends ViewController {
     return this._sceneInfo instanceof Scene ? this._sceneInfo : null;
   }
 
-  /**
-   * The scene's buttons and the built-in ones. Screenshots need an AR view: without AR the
-   * back end cannot take one, so the camera button is offered only with AR, like manipulation.
-   */
+  /** The scene's buttons and the built-in ones. */
   get screenButtons(): ScreenActionButton[] {
-    const scene = this._currentScene;
-    const ar = ArState.isAvailable;
-    if (this._buttons !== null && this._buttons.scene === scene && this._buttons.ar === ar) return this._buttons.list;
-    const list = [...(scene?.screenButtons ?? [])];
-    if (ar) {
-      appendScreenShotButtonIfNeeded(list);
-      appendManipulationButtonIfNeeded(list, scene);
-    }
-    this._buttons = { scene, ar, list };
-    return list;
+    return this._buttons.of(this._currentScene, ArState.isAvailable);
   }
 
   get havePlacedScene(): boolean {
@@ -328,14 +307,9 @@ export class MapArController extends ViewController {
     return ArState.isAvailable ? (this._placingHandler?.hintText ?? null) : null;
   }
 
-  /**
-   * The first model's file for the model viewer once the scene is placed. A cached model whose
-   * download failed has no local file: the viewer then tries the model's own address.
-   */
+  /** The first model's file for the model viewer once the scene is placed. */
   get srcGlbOrUsdz(): string | null {
     if (!this.havePlacedScene) return null;
-    const model = this._currentScene?.firstModel ?? this._placingHandler?.scene?.firstModel ?? null;
-    if (model === null) return null;
-    return model.localFileUrl ?? (model.fileUrl === '' ? null : model.fileUrl);
+    return modelViewerSource(this._currentScene?.firstModel ?? this._placingHandler?.scene?.firstModel ?? null);
   }
 }

@@ -1,5 +1,4 @@
 import { ArState } from '../../../ar_state';
-import { AppConfig } from '../../../core/app_config';
 import { AppPrefs } from '../../../core/app_prefs';
 import { print } from '../../../core/console';
 import { localized } from '../../../core/localization';
@@ -12,20 +11,19 @@ import { ImageMarkersApi } from '../../../network/image_markers_api';
 import { MarkersSource, type ImagesInterface } from '../../../network/image_markers';
 import type { KelvoAction, SceneParams } from '../../../network/kelvo_action';
 import { reportInBackground } from '../../../network/logs_api';
-import { SceneFrom, type Scene } from '../../../network/scene';
+import { SceneFrom } from '../../../network/scene';
 import type { ScreenActionButton } from '../../../network/screen_action_button';
 import { platform } from '../../../platform/current';
-import { QrScannerError, type Disposable, type MapCamera, type QrScannerErrorCode, type QrViewController, type ScannedCode } from '../../../platform/ports';
+import { QrScannerError, type Disposable, type QrScannerErrorCode, type QrViewController, type ScannedCode } from '../../../platform/ports';
 import { hideProgressPopup, showAlertPopup, showProgressPopup } from '../../../popup/popups';
 import { Routing } from '../../../routing/routing';
-import { getLatestCameraPosition } from '../../map/latest_camera_position';
-import { isStartScreenShown } from '../../start/start_screen_shown';
 import { ActionsHandler } from '../actions_handler';
 import type { MarkerInfo} from '../ar_handler';
 import { ArTapHit, PlaneInfo, PlacingParams, type ArHandler, type NodeManipulator } from '../ar_handler';
 import { disposeArHandler } from '../ar_view_disposal';
 import { showInformTextsIfPresent } from '../ar_screen_overlays';
-import { appendManipulationButtonIfNeeded, appendScreenShotButtonIfNeeded, sceneManipulationType } from '../built_in_buttons';
+import { latestMapCamera, leaveArScreen, modelViewerSource } from '../ar_screen_roads';
+import { SceneScreenButtons, sceneManipulationType } from '../built_in_buttons';
 import { mapScreenBuilder, startScreenBuilder } from '../from_map/map_ar_popups';
 import { PlacingState, ScenePlacingHandler } from '../scene_placing_handler';
 
@@ -84,14 +82,18 @@ export class MarkerArController extends ViewController {
   /** The alert of the last placing error, until it is closed. */
   private _placingErrorAlert: Promise<void> | null = null;
   private _lifecycle: Disposable | null = null;
+  /** The application is in the back: no camera may run. */
+  private _hidden = false;
   /** The road to the map started by a code's action, while it runs. */
   private _leaving: Promise<void> | null = null;
   private _leavingScreen = false;
-  private _buttons: { scene: Scene | null; ar: boolean; list: ScreenActionButton[] } | null = null;
+  private readonly _buttons = new SceneScreenButtons();
 
   /** The action URL of the screen (a link); set before `onInitState`. */
   setActionUrl(url: string | null | undefined): void {
     this.actionUrl = url === undefined || url === '' ? null : url;
+    // A link's screen has no QR view: without AR its scene's model viewer is in front from the start.
+    if (this.actionUrl !== null) this.isQrMode = false;
   }
 
   override onInitState(): void {
@@ -271,6 +273,8 @@ export class MarkerArController extends ViewController {
         await this.resumeAR();
       }
       this.isQrMode = qrMode;
+      // Sent to the back while the cameras were handed over: the one just resumed goes again.
+      if (this._hidden) await (qrMode ? this.pauseQR() : this.pauseAR());
     } finally {
       this.isSwitchingMode = false;
       if (!this._screenGone) this.notifyListeners();
@@ -309,12 +313,14 @@ export class MarkerArController extends ViewController {
 
   /** The application went to the back: the running camera is let go. */
   private _onHidden(): void {
+    this._hidden = true;
     if (this._screenGone || this.isSwitchingMode) return;
     const pausing = this.isQrMode ? this.pauseQR() : this.pauseAR();
     pausing.catch((error: unknown) => print(`scanner.hidden: ${String(error)}`));
   }
 
   private _onShown(): void {
+    this._hidden = false;
     if (this._screenGone || this.isSwitchingMode) return;
     const resuming = this.isQrMode ? this.resumeQR().then(() => this.notifyListeners()) : this.resumeAR();
     resuming.catch((error: unknown) => print(`scanner.shown: ${String(error)}`));
@@ -424,8 +430,9 @@ export class MarkerArController extends ViewController {
     const handled = await this._handleCodeAction(action, origin, beforePlacing);
     const closed = async (): Promise<void> => {
       this._enableMarkerDetectionAgain();
-      // A scene that failed to load after the switch to the AR view: scanning goes on in the QR view.
-      if (!this._screenGone && !this.isQrMode && ArState.isAvailable && this.actionUrl === null && !this.havePlacedScene) await this._setQrMode(true);
+      // A scene that failed to load after the switch away from the QR view (to the AR view, or to the
+      // model viewer without AR): scanning goes on in the QR view, whose camera is resumed.
+      if (!this._screenGone && !this.isQrMode && this.actionUrl === null && !this.havePlacedScene) await this._setQrMode(true);
       this.isHandlingCode = false;
       onDone();
       if (!this._screenGone) this.notifyListeners();
@@ -491,7 +498,7 @@ export class MarkerArController extends ViewController {
     this.placingHandler?.dispose();
     const handler = new ScenePlacingHandler(sceneId, arHandler, from);
     this.placingHandler = handler;
-    this._buttons = null;
+    this._buttons.forget();
     handler.addStateChangedListener(() => this._onPlacingStateChanged(handler));
     const loaded = await handler.loadScene();
     if (!loaded || this._screenGone || this.placingHandler !== handler) return loaded;
@@ -565,13 +572,7 @@ export class MarkerArController extends ViewController {
   /** Leaves for the map at its last camera position (the default place when no position can be had). */
   async _onGotoMap(): Promise<void> {
     await this.placingHandler?.removeCurrentScene();
-    let camera: MapCamera;
-    try {
-      camera = await getLatestCameraPosition();
-    } catch (error) {
-      print(`scanner: no camera position: ${String(error)}`);
-      camera = AppConfig.values.defaultCamera;
-    }
+    const camera = await latestMapCamera('scanner');
     const context = this.context;
     void Routing.pushScreen(context, startScreenBuilder(), true);
     void Routing.pushScreen(context, mapScreenBuilder(camera));
@@ -609,8 +610,7 @@ export class MarkerArController extends ViewController {
     this._leavingScreen = true;
     await this.placingHandler?.removeCurrentScene();
     if (this._screenGone) return;
-    if (isStartScreenShown()) Routing.popScreen(this.context);
-    else void Routing.replaceScreen(this.context, startScreenBuilder());
+    leaveArScreen(this.context);
   }
 
   /**
@@ -669,8 +669,12 @@ export class MarkerArController extends ViewController {
     return this.havePlacedScene && this.actionUrl === null;
   }
 
+  /**
+   * A link's screen never builds the QR view, with AR or without: without AR it would stand in
+   * front of the link's scene (which comes with no camera switch) and read codes over it.
+   */
   get canBuildQrView(): boolean {
-    return !ArState.isAvailable || this.viewStage >= 1;
+    return this.actionUrl === null && (!ArState.isAvailable || this.viewStage >= 1);
   }
 
   get needShowMarkersHint(): boolean {
@@ -682,21 +686,9 @@ export class MarkerArController extends ViewController {
     return ArState.isAvailable ? (this.placingHandler?.hintText ?? null) : null;
   }
 
-  /**
-   * The scene's buttons and the built-in ones. Screenshots need an AR view: without AR the
-   * back end cannot take one, so the camera button is offered only with AR, like manipulation.
-   */
+  /** The scene's buttons and the built-in ones. */
   get screenButtons(): ScreenActionButton[] {
-    const scene = this.placingHandler?.scene ?? null;
-    const ar = ArState.isAvailable;
-    if (this._buttons !== null && this._buttons.scene === scene && this._buttons.ar === ar) return this._buttons.list;
-    const list = [...(scene?.screenButtons ?? [])];
-    if (ar) {
-      appendScreenShotButtonIfNeeded(list);
-      appendManipulationButtonIfNeeded(list, scene);
-    }
-    this._buttons = { scene, ar, list };
-    return list;
+    return this._buttons.of(this.placingHandler?.scene ?? null, ArState.isAvailable);
   }
 
   get haveScreenButtons(): boolean {
@@ -711,14 +703,9 @@ export class MarkerArController extends ViewController {
     return this.placingHandler?.nodeManipulator ?? null;
   }
 
-  /**
-   * The first model's file for the model viewer once the scene is placed. A cached model whose
-   * download failed has no local file: the viewer then tries the model's own address.
-   */
+  /** The first model's file for the model viewer once the scene is placed. */
   get srcGlbOrUsdz(): string | null {
     if (!this.havePlacedScene) return null;
-    const model = this.placingHandler?.scene?.firstModel ?? null;
-    if (model === null) return null;
-    return model.localFileUrl ?? (model.fileUrl === '' ? null : model.fileUrl);
+    return modelViewerSource(this.placingHandler?.scene?.firstModel ?? null);
   }
 }

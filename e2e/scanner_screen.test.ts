@@ -138,7 +138,7 @@ describe('a scene code on an Android phone', () => {
       return device.simulatedArcore.views.at(-1)!.anchoredNodes.length;
     })).toBe(1);
 
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await scannerIs(page, { placed: 'false', 'qr-mode': 'true' });
     // Scanning again: the code still in view is read anew.
     await alertWith(page, 'The tower is coming').waitFor(WAIT);
@@ -188,7 +188,7 @@ describe('an EAN-13 of a scene in a plain browser', () => {
     await scannerIs(page, { placed: 'true', 'scene-id': '6', 'qr-mode': 'false' });
     await page.getByTestId('model-viewer').first().waitFor();
     expect(await page.getByTestId('ar-hint').filter({ hasText: 'floor' }).count()).toBe(0);
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await scannerIs(page, { placed: 'false', 'qr-mode': 'true' });
     await page.getByTestId('model-viewer').first().waitFor({ state: 'detached' });
   }, ROAD_MS);
@@ -231,7 +231,7 @@ describe('pictures on an iPhone', () => {
     await closeTexts(page, 2);
     await scannerIs(page, { placed: 'true', 'scene-id': '1', 'qr-mode': 'false' });
     expect(await picturesHoldingNodes()).toEqual({ pictures: [pictures.detection[0]], floorRoots: 0 });
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await scannerIs(page, { placed: 'false', 'qr-mode': 'true' });
 
     expect(await page.evaluate((name) => (window as unknown as Globals).kelvoSimulator.showPicture(name), pictures.detection[1])).toBe(true);
@@ -255,7 +255,7 @@ describe('a launch link on an Android phone', () => {
     expect(await page.getByTestId('qr-layer').count()).toBe(0);
     expect(await page.getByTestId('start-screen').count()).toBe(0);
     // Back leaves the screen even with its scene placed: no start screen was shown, so one comes.
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('start-screen').last().waitFor(WAIT);
     expect(await scanner(page).count()).toBe(0);
   }, ROAD_MS);

@@ -1,7 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ArState } from '../../../ar_state';
 import { ARKitReferenceImage } from '../../../bridges/arkit/arkit_controller';
-import { withViewPadding } from '../../../core/action_bar_insets';
 import { localized } from '../../../core/localization';
 import { resolveType } from '../../../di/di_container';
 import { reportUncaughtError } from '../../../error_reporting';
@@ -9,10 +8,8 @@ import { IosImages, type ImagesInterface } from '../../../network/image_markers'
 import { platform } from '../../../platform/current';
 import type { QrScannerErrorCode } from '../../../platform/ports';
 import { useController } from '../../../routing/view_controller_view';
-import { ScreenActionButtonWidget } from '../../../screen_action_buttons';
-import { assetIconicButton } from '../../../ui/asset_image';
 import { KelvoButton } from '../../../ui/kelvo_button';
-import { ObjectManipulationView } from '../../../ui/object_manipulation_view';
+import { ArScreenControls } from '../ar_screen_controls';
 import { ArView, type ArViewProps } from '../ar_view';
 import { createArHintView, createModelViewer } from '../ar_screen_overlays';
 import { NonArHandler } from '../non_ar/non_ar_handler';
@@ -127,8 +124,6 @@ function CameraViews({ controller }: { controller: MarkerArController }): ReactN
 export function MarkerArScreen({ actionUrl }: { actionUrl?: string | null }): ReactNode {
   const controller = useController(() => resolveType(MarkerArController), (created) => created.setActionUrl(actionUrl));
   const context = controller.context;
-  const back = withViewPadding(context, { left: 6, top: 6 });
-  const insets = context.insets;
   const manipulator = controller.canShowManipulationView ? controller.manipulator : null;
   return (
     <div
@@ -142,22 +137,16 @@ export function MarkerArScreen({ actionUrl }: { actionUrl?: string | null }): Re
       data-manipulating={controller.isManipulating}
     >
       {!controller.isLoading && <CameraViews controller={controller} />}
-      {createArHintView(controller.hintText)}
-      {controller.canGoBack && (
-        <div className="kelvo-ar-back" style={{ left: back.left ?? undefined, top: back.top ?? undefined }}>
-          {assetIconicButton('arrow_back', () => controller.clickOnGoBack(), { label: 'back' })}
-        </div>
-      )}
-      {controller.haveScreenButtons && !controller.isManipulating && (
-        <div className="kelvo-safe-area" style={{ left: insets.left, top: insets.top, right: insets.right, bottom: insets.bottom }}>
-          <ScreenActionButtonWidget
-            buttons={controller.screenButtons}
-            actionsHandler={controller.actionsHandler}
-            onButton={(button) => controller.clickOnScreenButton(button)}
-          />
-        </div>
-      )}
-      {manipulator !== null && <ObjectManipulationView manipulator={manipulator} onOpenedChanged={(opened) => controller.onManipulatingOpened(opened)} />}
+      <ArScreenControls
+        context={context}
+        hintText={controller.hintText}
+        onBack={controller.canGoBack ? () => controller.clickOnGoBack() : null}
+        buttons={controller.haveScreenButtons && !controller.isManipulating ? controller.screenButtons : null}
+        actionsHandler={controller.actionsHandler}
+        onButton={(button) => controller.clickOnScreenButton(button)}
+        manipulator={manipulator}
+        onManipulatingChanged={(opened) => controller.onManipulatingOpened(opened)}
+      />
     </div>
   );
 }

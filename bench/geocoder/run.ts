@@ -4,6 +4,7 @@
 // Run: npx tsx bench/geocoder/run.ts
 import { readFileSync } from 'node:fs';
 import { Gazetteer } from '../../app/src/platform/gazetteer';
+import { reportGoal } from '../support/goal';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const bytes = new Uint8Array(readFileSync(new URL('../../app/public/assets/geo/gazetteer.bin', import.meta.url)));
@@ -53,3 +54,4 @@ console.log(`place list: ${gazetteer.size} places, ${(bytes.length / 1024).toFix
 console.log(line('grid', grid));
 console.log(line('linear scan', scan));
 console.log(`scan / grid, median of paired ratios: ${median(ratios).toFixed(0)}×`);
+reportGoal({ what: 'geocoder, linear scan / grid lookup', figure: median(ratios), anchor: 'linear scan of the same list', goal: '≥ 1 (the grid beats the scan)', met: median(ratios) >= 1, digits: 0 });

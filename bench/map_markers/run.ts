@@ -14,6 +14,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchBrowser, newContext } from '../../e2e/support/browser';
 import { startStaticServer } from '../../e2e/support/static_server';
+import { reportGoal } from '../support/goal';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const marker = readFileSync(new URL('../../app/public/assets/images/ui/icons/kelvo-marker.png', import.meta.url));
@@ -69,6 +70,8 @@ try {
     console.log(`  ${count} markers (${median(steps.map((s) => s.visible))} drawn singly, ${median(steps.map((s) => s.groups))} bubbles):`);
     console.log(`    _prepareVisibleMarkers ${f(prepare)}  floor (project all ${count}) ${f(prepareFloor)}  ratio ${prepareRatio.toFixed(2)}`);
     console.log(`    _moveVisibleMarkers    ${f(move)}  floor (project the drawn) ${f(moveFloor)}  ratio ${moveRatio.toFixed(2)}`);
+    reportGoal({ what: `map markers, _prepareVisibleMarkers, ${count} markers`, figure: prepareRatio, anchor: 'MapLibre project of all', goal: '≤ 2', met: prepareRatio <= 2 });
+    reportGoal({ what: `map markers, _moveVisibleMarkers, ${count} markers`, figure: moveRatio, anchor: 'MapLibre project of the drawn', goal: '≤ 2', met: moveRatio <= 2 });
   }
 
   console.log('3 s pan, frames per second (goal above 30):');
@@ -88,6 +91,7 @@ try {
     console.log(`  ${count} in view: ${median(fps).toFixed(1)} fps (min ${Math.min(...fps).toFixed(1)}, max ${Math.max(...fps).toFixed(1)});`
       + ` bare map ${median(bare.map((r) => r.fps)).toFixed(1)} fps; paired ratio ${median(ratios).toFixed(2)};`
       + ` drawn ${marked[0].drawn} pictures and ${marked[0].bubbles} bubbles`);
+    reportGoal({ what: `map markers, 3 s pan, ${count} in view (fps)`, figure: median(fps), anchor: `bare map ${median(bare.map((r) => r.fps)).toFixed(1)} fps`, goal: '> 30 fps', met: median(fps) > 30, digits: 1 });
   }
   guarded.assertNoForeignRequests();
 } finally {

@@ -18,6 +18,7 @@ import { whenMarkersCacheWritten } from '../../app/src/screen/map/scenes_for_map
 import { makeClientEnv } from '../../app/test/support/client_env';
 import { alternate, formatSpread, pairedRatio, verdict } from '../support/interleaved';
 import { startServerProcess } from '../support/server_process';
+import { reportGoal } from '../support/goal';
 
 const sceneCount = 200;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -126,6 +127,8 @@ async function main(): Promise<void> {
     console.log(`  curl, 6 at once:           ${formatSpread(parallel, 'ms')}`);
     console.log(`  median paired ratio to curl 6 at once:    ${toParallel.toFixed(2)} (goal ≤ 1.5): ${verdict(toParallel <= 1.5)}`);
     console.log(`  median paired ratio to curl one at a time: ${toSequential.toFixed(2)} (goal ≤ 1.2): ${verdict(toSequential <= 1.2)}`);
+    reportGoal({ what: `pack of ${sceneCount} scenes, load / curl 6 at once`, figure: toParallel, anchor: 'curl, 6 at once, writing files', goal: '≤ 1.5', met: toParallel <= 1.5 });
+    reportGoal({ what: `pack of ${sceneCount} scenes, load / curl one at a time`, figure: toSequential, anchor: 'curl, one at a time, writing files', goal: '≤ 1.2', met: toSequential <= 1.2 });
   } finally {
     await server.close();
     rmSync(work, { recursive: true, force: true });

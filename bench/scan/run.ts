@@ -13,6 +13,7 @@ import { launchBrowser, newContext } from '../../e2e/support/browser.js';
 import { CODE_VIDEOS, VIDEO_LAYOUT, writeCodeStill, writeCodeVideo, type CodeVideo } from '../../e2e/support/code_video.js';
 import { buildHarness } from '../../e2e/support/harness_bundle.js';
 import { startStaticServer } from '../../e2e/support/static_server.js';
+import { reportGoal } from '../support/goal.js';
 
 const rounds = Number(process.env.BENCH_RUNS ?? 5);
 const stillReadsPerRound = 60;
@@ -124,6 +125,8 @@ try {
       console.log(`  whole frame / still round trip:     ${median(roundTripRatios).toFixed(2)}`);
       console.log(`  reading a frame without a code (ms): ${spread(emptyDecodeMs)}`);
       console.log(`  frames from first sight to report:  ${spread(framesToReport, 0)} (goal <= 2)`);
+      reportGoal({ what: `scan, ${video.name}, reading a frame / the still PNG`, figure: decodeRatio, anchor: 'the same reader on a still PNG', goal: '≤ 1.5', met: decodeRatio <= 1.5 });
+      reportGoal({ what: `scan, ${video.name}, most frames from first sight to report`, figure: framesMost, anchor: '', goal: '≤ 2 frames', met: framesMost <= 2, digits: 0 });
       if (decodeRatio > 1.5 || framesMost > 2) failed = true;
     } finally {
       await guarded.close();

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../../server/src/testing.js';
 import { launchBrowser, newContext } from '../../e2e/support/browser.js';
 import { buildClient } from '../../e2e/support/client_build.js';
+import { reportGoal } from '../support/goal.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const sceneId = 5;
@@ -125,6 +126,8 @@ try {
   console.log(`  warm floor (file port reads): ${spread(pick('warmFloor'))}`);
   console.log(`  cold ratio ${coldRatio.toFixed(2)} (goal ≤ ${coldGoal}): ${coldRatio <= coldGoal ? 'met' : 'NOT met'}`);
   console.log(`  warm ratio ${warmRatio.toFixed(2)} (goal ≤ ${warmGoal}): ${warmRatio <= warmGoal ? 'met' : 'NOT met'}`);
+  reportGoal({ what: 'scene open, cold cache', figure: coldRatio, anchor: 'the HTTP port downloading the same files', goal: `≤ ${coldGoal}`, met: coldRatio <= coldGoal });
+  reportGoal({ what: 'scene open, warm cache', figure: warmRatio, anchor: 'the file port reading the same files', goal: `≤ ${warmGoal}`, met: warmRatio <= warmGoal });
 } finally {
   await browser.close();
   await server.close();

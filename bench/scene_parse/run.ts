@@ -8,6 +8,7 @@ import { captureConsole } from '../../app/src/core/console';
 import { createNodePlatform } from '../../app/src/platform/node/node_platform';
 import { setPlatform } from '../../app/src/platform/current';
 import { Scene } from '../../app/src/network/scene';
+import { reportGoal } from '../support/goal';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 const vec = (x: number) => ({ x, y: x / 2, z: -x });
@@ -63,6 +64,7 @@ function compare(name: string, text: string, read: (json: Record<string, unknown
   }
   const ratio = records / bare;
   console.log(`${name}: ${(text.length / 1e6).toFixed(1)} MB, JSON.parse ${bare.toFixed(1)} ms, records ${records.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 3) ${ratio <= 3 ? 'ok' : 'OVER'}`);
+  reportGoal({ what: `scene parse, ${name}`, figure: ratio, anchor: 'bare JSON.parse', goal: '≤ 3', met: ratio <= 3 });
 }
 
 const documents = mkdtempSync(join(tmpdir(), 'kelvo-bench-parse-'));

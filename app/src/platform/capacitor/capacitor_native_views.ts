@@ -92,15 +92,20 @@ function frameOf(container: unknown): ArViewFrame {
 /** Watches the container's box; the default follows resizes of the element and of the window. */
 export type FrameWatcher = (container: unknown, onChange: () => void) => Disposable;
 
+/**
+ * Also the ends of animations and transitions anywhere in the page: a screen slides in when it
+ * opens, so the box measured when its view is created is still moving, and no resize follows.
+ */
 export const domFrameWatcher: FrameWatcher = (container, onChange) => {
   const observer = typeof ResizeObserver === 'undefined' || !(container instanceof Element) ? null : new ResizeObserver(onChange);
   if (observer !== null) observer.observe(container as Element);
   const hasWindow = typeof window !== 'undefined';
-  if (hasWindow) window.addEventListener('resize', onChange);
+  const events = ['resize', 'animationend', 'transitionend'] as const;
+  if (hasWindow) for (const event of events) window.addEventListener(event, onChange, true);
   return {
     dispose() {
       observer?.disconnect();
-      if (hasWindow) window.removeEventListener('resize', onChange);
+      if (hasWindow) for (const event of events) window.removeEventListener(event, onChange, true);
     },
   };
 };

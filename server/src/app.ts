@@ -10,6 +10,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import { Accounts, codeMailWindowMs, isAnonymousLogin, mailQuotaOf, refusal, sameSecret } from './accounts.js';
 import type { Answer } from './accounts.js';
+import { registerAppLinkFiles } from './app_links.js';
 import type { PublicUrls } from './content.js';
 import { Content, contentTypeOf, fileDelivery, FileIndex } from './content.js';
 import type { RequestContext } from './database.js';
@@ -497,6 +498,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       defaultCamera,
     });
   });
+
+  registerAppLinkFiles(app, settings.appLinks, (request, reply) => sendRefusal(reply, 404, 'not_found', request));
 
   app.get('/map/style.json', async (_request, reply) => {
     const shapes = content.files.byName.get(baseMapFileName) ?? null;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { readAppLinkSettings, type AppLinkSettings } from './app_links.js';
 
 /** SMTP transport settings; present only when `KELVO_SMTP_HOST` is set. */
 export interface SmtpSettings {
@@ -30,6 +31,8 @@ export interface Settings {
   /** Proxy addresses whose forwarded client address is believed; empty: none is. */
   trustedProxies: string[];
   limits: Limits;
+  /** What /.well-known/ tells the phones about the application that opens this host's links. */
+  appLinks: AppLinkSettings;
 }
 
 /**
@@ -207,5 +210,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const codeSecret = nonEmpty('KELVO_CODE_SECRET') ?? loadOrCreateSecret(dataDir, 'code_secret');
   const trustedProxies = (env.KELVO_TRUST_PROXY ?? '').split(',').map((address) => address.trim()).filter((address) => address !== '');
   const limits = readLimits(nonEmpty);
-  return { port, host, dataDir, contentDir, publicUrl, oneLinkUrl, apiKey, codeSecret, clientOrigins, smtp, clientDir, trustedProxies, limits };
+  const appLinks = readAppLinkSettings(nonEmpty);
+  return { port, host, dataDir, contentDir, publicUrl, oneLinkUrl, apiKey, codeSecret, clientOrigins, smtp, clientDir, trustedProxies, limits, appLinks };
 }

@@ -2,7 +2,7 @@ import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { NativeAudio } from '@capacitor-community/native-audio';
 import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
-import type { AppLinks, ArSessionGate, NativeViews, Platform, PlatformOs, QrScanner } from '../ports';
+import type { AppLinks, ArSessionGate, NativeViews, Platform, QrScanner } from '../ports';
 import { WebAssets } from '../web/web_assets';
 import { WebBackgroundWorker } from '../web/web_background_worker';
 import { WebHtmlView } from '../web/web_html_view';
@@ -25,6 +25,7 @@ import { CapacitorPermissions } from './capacitor_permissions';
 import { CapacitorScreenAwake } from './capacitor_screen_awake';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorShareSheet } from './capacitor_share_sheet';
+import { platformOsOf } from './native_shell';
 
 /** The parts of a phone's platform that come with the native AR views: the views, their session gate, the code scanner and app links. */
 export interface CapacitorNativeParts {
@@ -33,11 +34,6 @@ export interface CapacitorNativeParts {
   arSession: ArSessionGate;
   qrScanner: QrScanner;
   appLinks: AppLinks;
-}
-
-/** The operating system reported to the server for Capacitor's platform name. */
-export function platformOsOf(name: string): PlatformOs {
-  return name === 'android' || name === 'ios' ? name : 'unknown';
 }
 
 /**

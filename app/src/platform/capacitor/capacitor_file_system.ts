@@ -241,7 +241,7 @@ export class CapacitorFileSystem implements FileSystem {
   async freeSpaceMb(): Promise<number | null> {
     try {
       const { bytes } = await this._freeSpace.getFreeBytes();
-      return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0 ? bytes / (1024 * 1024) : null;
+      return typeof bytes === 'number' && Number.isInteger(bytes) && bytes >= 0 ? bytes / (1024 * 1024) : null;
     } catch {
       // A shell built without the FreeSpace plugin, or one whose volume cannot be asked: unknown.
       return null;

@@ -27,14 +27,56 @@ const REASONS: Readonly<Record<number, string>> = {
   429: 'Too Many Requests', 500: 'Internal Server Error', 502: 'Bad Gateway', 503: 'Service Unavailable', 504: 'Gateway Timeout',
 };
 
-function checkUrl(raw: string): void {
-  let url: URL;
+function parseUrl(raw: string): URL {
   try {
-    url = new URL(raw);
+    return new URL(raw);
   } catch (error) {
     throw new Error(`CapacitorHttpClient: malformed URL "${raw}"`, { cause: error });
   }
+}
+
+function checkUrl(raw: string): void {
+  const url = parseUrl(raw);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`CapacitorHttpClient: unsupported URL scheme in "${raw}"`);
+}
+
+/** Scheme and host: `URL.origin` is "null" for iOS's "capacitor:" scheme. */
+function originOf(url: URL): string {
+  return `${url.protocol}//${url.host}`;
+}
+
+/**
+ * The web view's own files (the built client with its `config.json`, served by the shell under
+ * "https://localhost" or "capacitor://localhost"): the native HTTP would look for that host on
+ * the network, so these go through the web view's `fetch`.
+ */
+export interface LocalFiles {
+  /** An address of the page (its origin or its full URL): requests to its scheme and host are local. */
+  origin: string;
+  fetch: typeof fetch;
+}
+
+async function sendLocal(local: LocalFiles, request: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = request.timeoutMs === undefined ? null : setTimeout(() => { timedOut = true; controller.abort(); }, request.timeoutMs);
+  try {
+    const response = await local.fetch(request.url, {
+      method: request.method,
+      headers: request.headers.map(([name, value]) => [name, value] as [string, string]),
+      body: request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : new Uint8Array(request.body),
+      signal: controller.signal,
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => { headers[name.toLowerCase()] = value; });
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, reasonPhrase: response.statusText || (REASONS[response.status] ?? ''), headers, body };
+  } catch (error) {
+    const what = `${request.method} ${request.url}: ${error instanceof Error ? error.message : String(error)}`;
+    throw timedOut ? new HttpTimeoutError(what, { cause: error }) : new HttpSocketError(what, { cause: error });
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+  }
 }
 
 /**
@@ -121,6 +163,8 @@ function nativeLimits(request: HttpRequest): Pick<HttpOptions, 'connectTimeout' 
  * needs no CORS. Headers go in the given order on Android; iOS keeps them in a dictionary and
  * sends them in an order of its own (HTTP gives the order of different names no meaning).
  *
+ * The web view's own files are fetched by the web view ({@link LocalFiles}).
+ *
  * The native HTTP hands over whole bodies: `sendStreamed` yields the body as one chunk, for
  * small answers. Large files take {@link downloadToFile}: the file-transfer plugin writes them
  * natively into the file, and only progress crosses the bridge.
@@ -129,15 +173,19 @@ export class CapacitorHttpClient implements HttpClient {
   private readonly _http: NativeHttpApi;
   private readonly _transfer: FileTransferApi;
 
+  private readonly _local: LocalFiles | null;
+
   constructor(
     private readonly _files: DownloadTarget,
-    plugins: { http?: NativeHttpApi; transfer?: FileTransferApi } = {},
+    plugins: { http?: NativeHttpApi; transfer?: FileTransferApi; local?: LocalFiles | null } = {},
   ) {
     this._http = plugins.http ?? CapacitorHttp;
     this._transfer = plugins.transfer ?? FileTransfer;
+    this._local = plugins.local ?? null;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this._local !== null && originOf(parseUrl(request.url)) === originOf(parseUrl(this._local.origin))) return sendLocal(this._local, request);
     checkUrl(request.url);
     const options: HttpOptions = {
       url: request.url,

@@ -118,6 +118,35 @@ describe('CapacitorHttpClient requests', () => {
   });
 });
 
+describe('CapacitorHttpClient and the web view\'s own files', () => {
+  it.each([
+    ['Android', 'https://localhost/index.html', 'https://localhost/config.json'],
+    ['iOS', 'capacitor://localhost/', 'capacitor://localhost/config.json'],
+  ])('fetches the shell\'s own files through the web view on %s, everything else natively', async (_os, page, local) => {
+    const fetched: string[] = [];
+    const http = new FakeNativeHttp();
+    const fetchLocal = (async (input: string | URL | Request) => {
+      fetched.push(String(input));
+      return new Response('{"a":1}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }) as typeof fetch;
+    const client = new CapacitorHttpClient(target, { http, transfer: new FakeTransfer(), local: { origin: page, fetch: fetchLocal } });
+    const response = await client.send(get({ url: local }));
+    expect([response.status, new TextDecoder().decode(response.body), response.headers['content-type']]).toEqual([200, '{"a":1}', 'application/json']);
+    await client.send(get({ url: 'https://localhost:8443/config.json' }));
+    await client.send(get({ url: 'https://api.example.test/x' }));
+    expect(fetched).toEqual([local]);
+    expect(http.requests.map((r) => r.url)).toEqual(['https://localhost:8443/config.json', 'https://api.example.test/x']);
+  });
+
+  it('reports a failed local fetch as a socket error', async () => {
+    const client = new CapacitorHttpClient(target, {
+      http: new FakeNativeHttp(), transfer: new FakeTransfer(),
+      local: { origin: 'https://localhost', fetch: (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch },
+    });
+    await expect(client.send(get({ url: 'https://localhost/config.json' }))).rejects.toBeInstanceOf(HttpSocketError);
+  });
+});
+
 describe('CapacitorHttpClient downloads', () => {
   it('downloads natively into the real file and reports progress that never goes back nor past the total', async () => {
     const { client, transfer } = make();

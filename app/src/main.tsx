@@ -6,8 +6,10 @@ import { LocaleDelegate, txt } from './core/localization';
 import { utf8Decode } from './core/utils';
 import { installGuardedZone, reportUncaughtError, setupErrorHandler } from './error_reporting';
 import { NetworkApi } from './network/network_api';
+import { isNativeShell } from './platform/capacitor/native_shell';
 import { platform, setPlatform } from './platform/current';
 import type { Platform } from './platform/ports';
+import { UnsupportedNativeViews, noAppLinks, noArSessionGate, unsupportedQrScanner } from './platform/unsupported';
 import { createWebPlatform } from './platform/web/web_platform';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
 import { browserOffersImmersiveAr } from './platform/webxr/immersive_ar';
@@ -34,9 +36,16 @@ async function loadConfig(adapters: Platform): Promise<void> {
  * address names a device profile (`?device=android`, `ios`, `android-noar`). The simulator is
  * loaded only then, so a plain visit does not pay for it. A plain browser that offers
  * `immersive-ar` (Android's Chrome) gets the WebXR view in place of a phone's ARCore view, and
- * so the Android road.
+ * so the Android road. Inside a Capacitor shell the phone's own adapters are used.
  */
 async function chooseAdapters(): Promise<Platform> {
+  if (isNativeShell()) {
+    // A phone's shell: its plugins load only here, out of the browser's first chunk.
+    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor_platform');
+    return createCapacitorPlatform({
+      arcore: new UnsupportedNativeViews(), arkit: new UnsupportedNativeViews(), arSession: noArSessionGate, qrScanner: unsupportedQrScanner, appLinks: noAppLinks,
+    });
+  }
   const options = { version: __KELVO_VERSION__, buildNumber: __KELVO_BUILD_NUMBER__ };
   const profile = new URLSearchParams(window.location.search).get('device');
   if (profile === null || profile === '') {

@@ -246,6 +246,15 @@ export interface HttpStreamedResponse extends HttpResponseHead {
   cancel(): Promise<void>;
 }
 
+/** The outcome of {@link HttpClient.downloadToFile}. */
+export interface HttpDownload {
+  status: number;
+  /** The announced body length, or null when the server did not give one. */
+  contentLength: number | null;
+  /** Bytes now in the file. */
+  size: number;
+}
+
 /** The platform HTTP client. */
 export interface HttpClient {
   /**
@@ -256,6 +265,16 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Sends a request and resolves when the head arrives; the body streams. Fails as `send` does. */
   sendStreamed(request: HttpRequest): Promise<HttpStreamedResponse>;
+  /**
+   * Downloads the body of a GET straight into the file at `path` (its folder must exist; the file
+   * is created or replaced) without the bytes passing through the program: a phone's native
+   * transfer, where `sendStreamed` would carry every chunk across its bridge. Absent where
+   * `sendStreamed` streams as fast. `onProgress` gets the bytes received so far and the announced
+   * length (0 when none): never less than before, never past that length. Resolves once the body
+   * is in the file, with any status (whatever a status outside 2xx left in the file is the
+   * caller's to delete); fails as `send` does.
+   */
+  downloadToFile?(request: HttpRequest, path: string, onProgress?: (loaded: number, total: number) => void): Promise<HttpDownload>;
 }
 
 /** How the device is connected; "none" means no network interface is up. */

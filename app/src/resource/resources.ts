@@ -1,5 +1,5 @@
 import { platform } from '../platform/current';
-import type { HttpStreamedResponse, WalkEntry } from '../platform/ports';
+import type { HttpClient, HttpStreamedResponse, WalkEntry } from '../platform/ports';
 import type { PathProvider } from '../core/path_provider';
 import { print } from '../core/console';
 import { utf8Decode, utf8Encode } from '../core/utils';
@@ -386,7 +386,8 @@ export class Resources {
    * that is renamed into place only when the whole body arrived with a 2xx status and has the
    * expected size (when known) and SHA-1 (`expected.sha1`, else the path's name when that is a
    * SHA-1; hashed as the chunks pass), so a broken, cut-off or wrong download never leaves a
-   * file that would count as cached.
+   * file that would count as cached. Where the platform downloads natively into the file (a
+   * phone), the bytes do not pass here: the size is checked, the SHA-1 cannot be.
    */
   static async _downloadToFile(
     url: string,
@@ -400,6 +401,12 @@ export class Resources {
     let response: HttpStreamedResponse | null = null;
     Resources._liveScratchFiles.add(partPath);
     try {
+      const http = platform().http;
+      if (http.downloadToFile !== undefined) {
+        await Resources._downloadNatively(http.downloadToFile.bind(http), url, partPath, progress, expected?.size ?? null);
+        await files.rename(partPath, path);
+        return true;
+      }
       // No limit on the whole transfer (a large file on a slow line may take long), but a
       // server that goes silent fails the download instead of holding it for ever.
       response = await platform().http.sendStreamed({ method: 'GET', url, headers: [], idleTimeoutMs: Resources.downloadIdleTimeoutMs });
@@ -444,6 +451,32 @@ export class Resources {
       return false;
     } finally {
       Resources._liveScratchFiles.delete(partPath);
+    }
+  }
+
+  /**
+   * The platform's native download into the scratch file: the bytes never pass through here,
+   * so only the size can be checked (the SHA-1 would need them). Throws on a failure.
+   */
+  static async _downloadNatively(
+    download: NonNullable<HttpClient['downloadToFile']>,
+    url: string,
+    partPath: string,
+    progress: LoadingProgress | null | undefined,
+    expectedSize: number | null,
+  ): Promise<void> {
+    let reported = 0;
+    const outcome = await download({ method: 'GET', url, headers: [], idleTimeoutMs: Resources.downloadIdleTimeoutMs }, partPath, (loaded, total) => {
+      const chunk = loaded - reported;
+      reported = loaded;
+      progress?.onProgress?.(loaded, total, chunk);
+    });
+    if (outcome.status < 200 || outcome.status > 299) throw new Error(`HTTP ${outcome.status}`);
+    if (expectedSize !== null && expectedSize > 0 && outcome.size !== expectedSize) {
+      throw new Error(`size mismatch: expected ${expectedSize} bytes, got ${outcome.size}`);
+    }
+    if (outcome.contentLength !== null && outcome.size !== outcome.contentLength) {
+      throw new Error(`cut off: ${outcome.size} of ${outcome.contentLength} bytes`);
     }
   }
 

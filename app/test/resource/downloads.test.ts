@@ -2,6 +2,8 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { platform, setPlatform } from '../../src/platform/current';
+import type { HttpClient } from '../../src/platform/ports';
 import { Resources } from '../../src/resource/resources';
 import { LoadableResource, LoadingValue, type LoadingProgress } from '../../src/resource/loading';
 import { CaptureServer } from '../support/capture_server';
@@ -229,5 +231,60 @@ describe('Resources downloads', () => {
     expect(capture.requests).toHaveLength(0);
     await mkdir(env.documents, { recursive: true });
     expect((await readdir(path.dirname(env.documents))).includes('escape.png')).toBe(false);
+  });
+});
+
+describe('Resources downloads through a native transfer', () => {
+  let env: ClientEnv;
+  const body = Buffer.alloc(50_000, 3);
+
+  beforeEach(async () => { env = await makeClientEnv(); });
+  afterEach(() => env.dispose());
+
+  /** A platform whose HTTP client writes the file itself, as a phone's file-transfer plugin does. */
+  function installTransfer(answer: { status: number; bytes: Buffer; announced: number | null }): void {
+    const http: HttpClient = {
+      send: () => Promise.reject(new Error('not used')),
+      sendStreamed: () => Promise.reject(new Error('the native road must be taken')),
+      async downloadToFile(_request, filePath, onProgress) {
+        await writeFile(filePath, answer.bytes);
+        let told = 0;
+        for (const step of [10_000, 30_000, answer.bytes.length]) {
+          const loaded = Math.min(step, answer.bytes.length);
+          if (loaded > told) onProgress?.(loaded, answer.announced ?? 0);
+          told = Math.max(told, loaded);
+        }
+        return { status: answer.status, contentLength: answer.announced, size: answer.bytes.length };
+      },
+    };
+    setPlatform({ ...platform(), http });
+  }
+
+  it.each<[string, { status: number; bytes: Buffer; announced: number | null }, number | undefined, boolean]>([
+    ['a whole body', { status: 200, bytes: body, announced: body.length }, body.length, true],
+    ['a body without a length', { status: 200, bytes: body, announced: null }, undefined, true],
+    ['a body shorter than announced', { status: 200, bytes: body.subarray(0, 30_000), announced: body.length }, undefined, false],
+    ['a body shorter than the size given', { status: 200, bytes: body.subarray(0, 30_000), announced: null }, body.length, false],
+    ['a 404 answer', { status: 404, bytes: Buffer.alloc(0), announced: null }, undefined, false],
+  ])('takes the file only when it is complete: %s', async (_label, answer, size, ok) => {
+    installTransfer(answer);
+    const target = Resources.videoPath('n1');
+    const { progress, calls, loaded } = recorder();
+    expect(await Resources.getOrDownload('http://127.0.0.1:9/n1', target, { progress, size })).toBe(ok ? target : null);
+    expect(calls.at(-1)).toBe('finished');
+    expect(calls.includes('error')).toBe(!ok);
+    expect(await Resources.fileExists(target)).toBe(ok);
+    expect(await readdir(path.join(env.documents, 'tmp'))).toEqual([]);
+    if (ok) {
+      expect(loaded.at(-1)).toBe(body.length);
+      expect(calls.filter((call) => call.startsWith('progress'))).toEqual(calls.filter((call) => call === `progress ${answer.announced ?? 0}`));
+    }
+  });
+
+  it('hands on the bytes of each step as the chunk length', async () => {
+    installTransfer({ status: 200, bytes: body, announced: body.length });
+    const chunks: number[] = [];
+    await Resources._downloadToFile('http://127.0.0.1:9/n2', Resources.videoPath('n2'), { onProgress: (_loaded, _total, chunk) => chunks.push(chunk) });
+    expect(chunks).toEqual([10_000, 20_000, 20_000]);
   });
 });

@@ -43,7 +43,7 @@ export interface WebPlatformOptions {
 }
 
 /** The MapLibre map view, loaded with its first map so the first screen does not carry it. */
-function lazyMapView(os: PlatformOs): MapView {
+export function lazyMapView(os: PlatformOs): MapView {
   return {
     async create(container, options) {
       const { MaplibreMapView } = await import('./maplibre_map_view');

@@ -9,7 +9,6 @@ import { NetworkApi } from './network/network_api';
 import { isNativeShell } from './platform/capacitor/native_shell';
 import { platform, setPlatform } from './platform/current';
 import type { Platform } from './platform/ports';
-import { UnsupportedNativeViews, noAppLinks, noArSessionGate, unsupportedQrScanner } from './platform/unsupported';
 import { createWebPlatform } from './platform/web/web_platform';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
 import { browserOffersImmersiveAr } from './platform/webxr/immersive_ar';
@@ -41,10 +40,11 @@ async function loadConfig(adapters: Platform): Promise<void> {
 async function chooseAdapters(): Promise<Platform> {
   if (isNativeShell()) {
     // A phone's shell: its plugins load only here, out of the browser's first chunk.
-    const { createCapacitorPlatform } = await import('./platform/capacitor/capacitor_platform');
-    return createCapacitorPlatform({
-      arcore: new UnsupportedNativeViews(), arkit: new UnsupportedNativeViews(), arSession: noArSessionGate, qrScanner: unsupportedQrScanner, appLinks: noAppLinks,
-    });
+    const [{ createCapacitorPlatform }, { createCapacitorNativeParts }] = await Promise.all([
+      import('./platform/capacitor/capacitor_platform'),
+      import('./platform/capacitor/capacitor_native_parts'),
+    ]);
+    return createCapacitorPlatform(createCapacitorNativeParts());
   }
   const options = { version: __KELVO_VERSION__, buildNumber: __KELVO_BUILD_NUMBER__ };
   const profile = new URLSearchParams(window.location.search).get('device');

@@ -682,14 +682,15 @@ export class Content {
     const snapshot = cache === null || listing === null ? null : readSnapshot(cache.loadSnapshot(listing), found.length, sceneFiles.length);
     const content = new Content(dir, await FileIndex.build(filesDir, cache, found, snapshot?.hashes ?? null), cache);
     const scenes = content._loadScenes(sceneFiles, snapshot?.scenes ?? null);
-    if (cache !== null && listing !== null && snapshot === null) {
-      const kept: LoadSnapshot = { hashes: content.files.hashesInOrder, scenes };
-      cache.keepSnapshot(listing, JSON.stringify(kept));
-    }
     await content._loadNews();
     await content._loadCodes();
     await content._loadMarkers();
     await content._loadPacks();
+    // Kept once the whole load went through; a failed one leaves no snapshot of its rows.
+    if (cache !== null && listing !== null && snapshot === null) {
+      const kept: LoadSnapshot = { hashes: content.files.hashesInOrder, scenes };
+      cache.keepSnapshot(listing, JSON.stringify(kept));
+    }
     return content;
   }
 

@@ -152,7 +152,8 @@ export interface ContentCache extends FileHashStore {
   sceneResults(): Map<string, Omit<SceneResultRow, 'body'>>;
   sceneBody(path: string): string | null;
   updateSceneResults(changed: SceneResultRow[], removedPaths: string[]): void;
-  preparedAnswer(key: string): PreparedAnswerRow | null;
+  preparedAnswer(key: string): Omit<PreparedAnswerRow, 'identity'> | null;
+  preparedIdentity(key: string): Buffer | null;
   keepPreparedAnswer(row: PreparedAnswerRow): void;
   forgetPreparedAnswersBut(keys: ReadonlySet<string>): void;
   /** The one kept snapshot of a whole load, when it was made from the listing with this digest. */
@@ -281,16 +282,25 @@ export interface PublicUrls {
  */
 class SceneSource {
   private _fingerprint: string | null = null;
-  private _json: JsonObject | null = null;
+  private _json: JsonObject | null;
+  private _body: string | null;
 
-  /** `body`: the description without its codes as JSON text, or where to get it when it is first needed. */
-  constructor(readonly file: string, readonly id: number, readonly codes: string[], private _body: string | (() => string),
-    readonly fileNames: string[], private readonly _files: FileIndex, json: JsonObject | null = null) {
+  /**
+   * `body`: the description without its codes as JSON text, or null when it is to be read from
+   * `kept` under the file's path at first use (no closure per scene: 100 000 of them cost).
+   */
+  constructor(readonly file: string, readonly path: string, readonly id: number, readonly codes: string[],
+    readonly fileNames: string[], readonly textSha1: string, private readonly _files: FileIndex,
+    body: string | null, json: JsonObject | null, private readonly _kept: ContentCache | null) {
+    this._body = body;
     this._json = json;
   }
 
   private get _bodyText(): string {
-    if (typeof this._body === 'function') this._body = this._body();
+    if (this._body === null) {
+      this._body = this._kept?.sceneBody(this.path) ?? null;
+      if (this._body === null) throw describe(`scenes/${this.file}`, 'its recorded description is gone; restart the server');
+    }
     return this._body;
   }
 
@@ -664,7 +674,6 @@ export class Content {
   answersReused = 0;
   private readonly _filterCodes = new Set<string>();
   private readonly _views = new Map<string, ContentView>();
-  private readonly _textHashes = new Map<SceneSource, string>();
   private _digest: string | null = null;
   private readonly _answerKeys = new Set<string>();
 
@@ -720,7 +729,17 @@ export class Content {
     const row = cache.preparedAnswer(key);
     if (row !== null) {
       this.answersReused++;
-      return Promise.resolve({ identity: row.identity, gzip: row.gzip, br: row.br, etag: row.etag });
+      let identity: Buffer | null = null;
+      return Promise.resolve({
+        gzip: row.gzip, br: row.br, etag: row.etag,
+        // Read at the first request that accepts neither copy: 30 MB for 100 000 scenes, which
+        // browsers and the client never ask for.
+        get identity(): Buffer {
+          identity ??= cache.preparedIdentity(key);
+          if (identity === null) throw new Error(`content: the kept answer ${name} is gone; restart the server`);
+          return identity;
+        },
+      });
     }
     this.answersBuilt++;
     return build().then((answer) => {
@@ -742,7 +761,7 @@ export class Content {
   private _contentDigest(): string {
     if (this._digest === null) {
       const hash = createHash('sha1').update(`layout ${contentCacheLayout}\n`);
-      for (const scene of this.scenes) hash.update(`${this._textHashes.get(scene) ?? ''}\n`);
+      for (const scene of this.scenes) hash.update(`${scene.textSha1}\n`);
       for (const entry of this.files.byName.values()) hash.update(`${entry.name}\0${entry.sha1}\0${entry.ext}\n`);
       this._digest = hash.digest('hex');
     }
@@ -783,24 +802,19 @@ export class Content {
       : cache?.sceneResults() ?? new Map<string, Omit<SceneResultRow, 'body'>>();
     const changed: SceneResultRow[] = [];
     const taken: SnapshotScene[] = [];
-    const seen = new Set<string>();
+    // Only a load without a snapshot looks for removed descriptions.
+    const seen = snapshot === null ? new Set<string>() : null;
     sceneFiles.forEach(({ file, path, info }, i) => {
       const where = `scenes/${file}`;
-      seen.add(path);
+      seen?.add(path);
       const row = known.get(path);
       let entry = snapshot?.[i] ?? null;
       if (entry === null && row !== undefined && info !== null && row.size === info.size && row.mtime_ms === info.mtimeMs) {
         entry = [row.id, textList(row.codes), textList(row.files), row.text_sha1];
       }
       let json: JsonObject | null = null;
-      let body: string | (() => string);
-      if (entry !== null && cache !== null) {
-        body = () => {
-          const kept = cache.sceneBody(path);
-          if (kept === null) throw describe(where, 'its recorded description is gone; restart the server');
-          return kept;
-        };
-      } else {
+      let body: string | null = null;
+      if (entry === null || cache === null) {
         this.scenesRead++;
         const text = readText(path);
         const parsed = parseJson(text, where);
@@ -820,15 +834,14 @@ export class Content {
       const [id, codes, fileNames, textSha1] = entry;
       if (this.sceneById.has(id)) throw describe(where, `scene id ${id} is used twice`);
       this._checkFileNames(fileNames, where);
-      const scene = new SceneSource(file, id, codes, body, fileNames, this.files, json);
-      this._textHashes.set(scene, textSha1);
+      const scene = new SceneSource(file, path, id, codes, fileNames, textSha1, this.files, body, json, cache);
       this.scenes.push(scene);
       this.sceneById.set(id, scene);
       for (const code of codes) this._filterCodes.add(code);
       taken.push(entry);
     });
     this.scenes.sort((a, b) => a.id - b.id);
-    if (snapshot === null) cache?.updateSceneResults(changed, [...known.keys()].filter((path) => !seen.has(path)));
+    if (seen !== null) cache?.updateSceneResults(changed, [...known.keys()].filter((path) => !seen.has(path)));
     return taken;
   }
 

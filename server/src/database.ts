@@ -307,7 +307,8 @@ export class KelvoDatabase {
         `INSERT OR REPLACE INTO scene_results (path, size, mtime_ms, text_sha1, id, codes, body, files)
          VALUES (@path, @size, @mtime_ms, @text_sha1, @id, @codes, @body, @files)`),
       deleteSceneResult: db.prepare<[string]>('DELETE FROM scene_results WHERE path = ?'),
-      preparedAnswer: db.prepare<[string], PreparedAnswerRow>('SELECT * FROM prepared_answers WHERE key = ?'),
+      preparedAnswer: db.prepare<[string], Omit<PreparedAnswerRow, 'identity'>>('SELECT key, gzip, br, etag FROM prepared_answers WHERE key = ?'),
+      preparedIdentity: db.prepare<[string], { identity: Buffer }>('SELECT identity FROM prepared_answers WHERE key = ?'),
       preparedAnswerKeys: db.prepare<[], { key: string }>('SELECT key FROM prepared_answers'),
       upsertPreparedAnswer: db.prepare<[PreparedAnswerRow]>(
         'INSERT OR REPLACE INTO prepared_answers (key, identity, gzip, br, etag) VALUES (@key, @identity, @gzip, @br, @etag)'),
@@ -619,8 +620,13 @@ export class KelvoDatabase {
     }).immediate();
   }
 
-  preparedAnswer(key: string): PreparedAnswerRow | null {
+  /** A kept answer's compressed copies; the plain one, seldom asked for and the largest, by `preparedIdentity`. */
+  preparedAnswer(key: string): Omit<PreparedAnswerRow, 'identity'> | null {
     return this._s.preparedAnswer.get(key) ?? null;
+  }
+
+  preparedIdentity(key: string): Buffer | null {
+    return this._s.preparedIdentity.get(key)?.identity ?? null;
   }
 
   keepPreparedAnswer(row: PreparedAnswerRow): void {

@@ -3,8 +3,9 @@
 // 100 000-scene content (in full, and as a conditional request answered 304), a full scene, a
 // 10 MB file beside a plain Node http server sending the same file with the same read size, and
 // anonymous sign-ins (an account and a token written and synced each). The short lists are
-// loaded by our own counting client (load_client.ts: why not autocannon is said there; one
-// autocannon row is kept beside it to show the difference); the other rows by autocannon. Each
+// and the 10 MB file are loaded by our own counting client (load_client.ts: why not autocannon
+// is said there; one autocannon row is kept beside it to show the difference); the other rows
+// by autocannon. Each
 // row shows the server's CPU use, so a generator that tops out before the server shows as such.
 // Start times: a first start (every file hashed) and restarts over the same data folder, port
 // and unchanged content, for both contents. Then the cost of syncing a write: the same
@@ -264,8 +265,8 @@ async function main(): Promise<void> {
     makeContent(large, 100_000);
     console.log(`bench: generated 1 000 and 100 000 scenes (${fileKb} KB model each) in ${((performance.now() - made) / 1000).toFixed(1)} s`);
     const bigFile = join(small, 'files', 'bench_10mb.bin');
-    // Letters only: autocannon's own response handling is many times slower on bytes above 0x7f,
-    // which would measure the load generator instead of the servers.
+    // Letters only, as when autocannon loaded it (its response handling is many times slower on
+    // bytes above 0x7f): figures stay comparable with those runs.
     writeFileSync(bigFile, randomBytes(10 * 1024 * 1024).map((byte) => 0x41 + (byte % 26)));
     writeFileSync(join(small, 'scenes', '99.json'), JSON.stringify({
       id: 99, name: 'bench', coordinates: [],
@@ -325,13 +326,14 @@ async function main(): Promise<void> {
         ['search_short, 100 000 scenes, If-None-Match (304)', () => watched(largeServer.child.pid, () => countingLoad(listUrl(largeServer.base), {
           method: 'POST', headers: { 'accept-encoding': browserEncodings, 'if-none-match': largeEtag }, status: 304, bodyBytes: 0 }))],
         ['scene/1', () => watched(smallServer.child.pid, () => load(`${smallServer.base}/kelvo_api/public/scene/1`))],
-        ['10 MB file (server)', () => watched(smallServer.child.pid, () => load(fileUrl))],
-        ['10 MB file (plain http)', () => watched(undefined, () => load(plainUrl))],
+        // Counted by our client too: autocannon appends each 10 MB body to a string.
+        ['10 MB file (server)', () => watched(smallServer.child.pid, () => countingLoad(fileUrl, { method: 'GET', status: 200, bodyBytes: size }))],
+        ['10 MB file (plain http)', () => watched(undefined, () => countingLoad(plainUrl, { method: 'GET', status: 200, bodyBytes: size }))],
         ['authentication/login (anonymous)', () => watched(smallServer.child.pid, () => load(`${smallServer.base}/kelvo_api/public/authentication/login`, {
           method: 'POST', headers: { 'content-type': 'application/json', api_key: apiKey },
           body: JSON.stringify({ device_id: null, phone: '' }) }))],
       ];
-      console.log(`bench: ${connections} connections, ${seconds} s each, ${rounds} interleaved rounds, loopback only, autocannon in its own process`);
+      console.log(`bench: ${connections} connections, ${seconds} s each, ${rounds} interleaved rounds, loopback only, load generators in their own processes (${workers} each)`);
       const results = new Map<string, Load[]>(cases.map(([name]) => [name, []]));
       for (let round = 0; round < rounds; round++) {
         for (const [name, run] of cases) results.get(name)?.push(await run());

@@ -119,8 +119,8 @@ function walk(dir: string, out: FoundFile[] = []): FoundFile[] {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return out;
     throw error;
   }
-  // Code-unit order: a locale's collation costs seconds on 100 000 names, and the order only
-  // decides which of two broken descriptions is named first.
+  // Code-unit order: a locale's collation costs seconds on 100 000 names, and no answer depends
+  // on the order (files are looked up by name).
   for (const entry of entries.sort((a, b) => a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) {
     if (entry.name.startsWith('.')) continue;
     const path = join(dir, entry.name);

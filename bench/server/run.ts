@@ -1,23 +1,32 @@
-// Loopback load on the reference server, run as its own process, with autocannon in another
-// process (never in the server's): the short scene list of a generated 1 000-scene and
-// 100 000-scene content, a full scene, a 10 MB file beside a plain Node http server sending the
-// same file with the same read size, and anonymous sign-ins (an account and a token written and
-// synced each). Start times: a first start (every file hashed) and a restart over the same data
-// folder and unchanged content, for both contents. Then the cost of syncing a write: the same
+// Loopback load on the reference server, run as its own process, with the load generators in
+// others (never in the server's): the short scene list of a generated 1 000-scene and
+// 100 000-scene content (in full, and as a conditional request answered 304), a full scene, a
+// 10 MB file beside a plain Node http server sending the same file with the same read size, and
+// anonymous sign-ins (an account and a token written and synced each). The short lists are
+// and the 10 MB file are loaded by our own counting client (load_client.ts: why not autocannon
+// is said there; one autocannon row is kept beside it to show the difference); the other rows
+// by autocannon. Each
+// row shows the server's CPU use, so a generator that tops out before the server shows as such.
+// Start times: a first start (every file hashed) and restarts over the same data folder, port
+// and unchanged content, for both contents. Then the cost of syncing a write: the same
 // account-and-token transaction under synchronous=NORMAL and =FULL, interleaved.
 // Run: npx tsx bench/server/run.ts (BENCH_SECONDS shortens each load run; BENCH_ROUNDS sets the
 // interleaved rounds, default 3; BENCH_FILE_KB the size of each scene's own model file, default
-// 16; BENCH_WORKERS autocannon's worker threads, default 4; BENCH_DIR puts the work folder on another disk).
+// 16; BENCH_WORKERS the load generators' processes or threads, default 4; BENCH_DIR puts the work
+// folder on another disk).
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { reportGoal } from '../support/goal.js';
+import type { LoadClientResult } from './load_client.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -31,6 +40,8 @@ const autocannonBin = join(repo, 'node_modules', '.bin', 'autocannon');
 const readChunkBytes = 256 * 1024;
 /** What a browser sends; the short list is also measured without it. */
 const browserEncodings = 'gzip, deflate, br, zstd';
+/** The row the short-list goal is read from. */
+const listRow = 'search_short, 100 000 scenes (br)';
 /** Made for this run only; the servers and the sign-in load share it. */
 const apiKey = randomBytes(24).toString('base64url');
 
@@ -39,6 +50,83 @@ interface Load {
   p99: number;
   mbps: number;
   errors: number;
+  /** The server's CPU time over the run's wall time (1.0: one core busy all the time); NaN where unknown. */
+  serverCpu: number;
+}
+
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** CPU seconds a process has used so far (Linux /proc), NaN elsewhere. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime: fields 14 and 15 of the line, 12 and 13 after the command.
+    return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Runs `run` and gives its figures with the server's CPU share over it. */
+async function watched(pid: number | undefined, run: () => Promise<Omit<Load, 'serverCpu'>>): Promise<Load> {
+  const cpuBefore = cpuSeconds(pid);
+  const started = performance.now();
+  const figures = await run();
+  return { ...figures, serverCpu: (cpuSeconds(pid) - cpuBefore) / ((performance.now() - started) / 1000) };
+}
+
+/** A loopback port free now, so that restarts can keep the settings, public URL included, of the first start. */
+async function freePort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/**
+ * Our own load generator: `workers` processes of load_client.ts sharing the connections. Only
+ * answers with the expected status and, when given, body length count; the rest are errors.
+ */
+async function countingLoad(url: string, options: { method: 'GET' | 'POST'; headers?: Record<string, string>;
+  status: number; bodyBytes?: number }): Promise<Omit<Load, 'serverCpu'>> {
+  const each = Math.max(1, Math.round(connections / workers));
+  const results = await Promise.all(Array.from({ length: workers }, async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'bench', 'server', 'load_client.ts'), url, options.method,
+      JSON.stringify(options.headers ?? {}), String(seconds), String(each), String(options.status), String(options.bodyBytes ?? -1)],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString('utf8'); });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    if (code !== 0) throw new Error(`load_client exited with ${code}`);
+    return JSON.parse(out) as LoadClientResult;
+  }));
+  const latency = new Map<number, number>();
+  for (const result of results) {
+    for (const [bucket, count] of Object.entries(result.latency)) latency.set(Number(bucket), (latency.get(Number(bucket)) ?? 0) + count);
+  }
+  const total = [...latency.values()].reduce((sum, count) => sum + count, 0);
+  let seen = 0;
+  let p99 = 0;
+  for (const bucket of [...latency.keys()].sort((a, b) => a - b)) {
+    seen += latency.get(bucket) ?? 0;
+    if (seen >= total * 0.99) {
+      p99 = bucket / 10;
+      break;
+    }
+  }
+  return {
+    rps: results.reduce((sum, result) => sum + result.answers / result.seconds, 0),
+    p99,
+    mbps: results.reduce((sum, result) => sum + result.bytes / result.seconds, 0) / 1e6,
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
+  };
 }
 
 function median(values: number[]): number {
@@ -52,7 +140,8 @@ function spread(values: number[], digits = 0): string {
 }
 
 /** One autocannon run in its own process; its JSON result read from its output. */
-async function load(url: string, options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {}): Promise<Load> {
+async function load(url: string, options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string } = {}):
+  Promise<Omit<Load, 'serverCpu'>> {
   // Several workers: one alone tops out parsing compressed bodies before the server does.
   const args = ['--json', '-w', String(workers), '-c', String(connections), '-d', String(seconds), '-t', '60', '-m', options.method ?? 'GET'];
   for (const [name, value] of Object.entries(options.headers ?? {})) args.push('-H', `${name}=${value}`);
@@ -107,13 +196,13 @@ interface RunningServer {
 }
 
 /** Starts the server as its own process; its start time runs from the spawn to "listening". */
-async function startServer(contentDir: string, dataDir: string): Promise<RunningServer> {
+async function startServer(contentDir: string, dataDir: string, port: number): Promise<RunningServer> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
-      ...process.env, KELVO_PORT: '0', KELVO_HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir,
+      ...process.env, KELVO_PORT: String(port), KELVO_HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir,
       KELVO_CONTENT_DIR: contentDir, KELVO_CLIENT_DIR: join(dataDir, 'no-client'), KELVO_API_KEY: apiKey,
       // One load generator signs in from one address; the limit is what this row must not measure.
       KELVO_ANONYMOUS_LOGINS_PER_CLIENT: '0',
@@ -176,8 +265,8 @@ async function main(): Promise<void> {
     makeContent(large, 100_000);
     console.log(`bench: generated 1 000 and 100 000 scenes (${fileKb} KB model each) in ${((performance.now() - made) / 1000).toFixed(1)} s`);
     const bigFile = join(small, 'files', 'bench_10mb.bin');
-    // Letters only: autocannon's own response handling is many times slower on bytes above 0x7f,
-    // which would measure the load generator instead of the servers.
+    // Letters only, as when autocannon loaded it (its response handling is many times slower on
+    // bytes above 0x7f): figures stay comparable with those runs.
     writeFileSync(bigFile, randomBytes(10 * 1024 * 1024).map((byte) => 0x41 + (byte % 26)));
     writeFileSync(join(small, 'scenes', '99.json'), JSON.stringify({
       id: 99, name: 'bench', coordinates: [],
@@ -185,22 +274,24 @@ async function main(): Promise<void> {
         position: { x: 0, y: 0, z: 0 }, rotation: { x: 0, y: 0, z: 0 }, scale: { x: 1, y: 1, z: 1 } }],
     }));
 
-    // Start times: a first start over a fresh data folder, then restarts over the same one.
+    // Start times: a first start over a fresh data folder, then restarts over the same one with
+    // the same settings (the port, so the public URL, included), as a service restart would.
     const starts: Record<'small' | 'large', { first: number; again: number[] }> = { small: { first: 0, again: [] }, large: { first: 0, again: [] } };
+    const ports = { small: await freePort(), large: await freePort() };
     for (const [key, dir] of [['small', small], ['large', large]] as const) {
       const dataDir = join(work, `data-${key}`);
-      const first = await startServer(dir, dataDir);
+      const first = await startServer(dir, dataDir, ports[key]);
       starts[key].first = first.startMs;
       await first.stop();
       for (let i = 0; i < rounds; i++) {
-        const again = await startServer(dir, dataDir);
+        const again = await startServer(dir, dataDir, ports[key]);
         starts[key].again.push(again.startMs);
         await again.stop();
       }
     }
 
-    const smallServer = await startServer(small, join(work, 'data-small'));
-    const largeServer = await startServer(large, join(work, 'data-large'));
+    const smallServer = await startServer(small, join(work, 'data-small'), ports.small);
+    const largeServer = await startServer(large, join(work, 'data-large'), ports.large);
     const size = statSync(bigFile).size;
     const plain = createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
@@ -212,22 +303,37 @@ async function main(): Promise<void> {
         { scene: { objects: Array<{ file3d_url: string }> } };
       const fileUrl = scene.scene.objects[0].file3d_url;
       const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/bench_10mb.bin`;
-      const shortList = (base: string, encoding: string | null) => () => load(`${base}/kelvo_api/public/scene/search_short`, {
-        method: 'POST', headers: encoding === null ? undefined : { 'accept-encoding': encoding },
-      });
+      const listUrl = (base: string) => `${base}/kelvo_api/public/scene/search_short`;
+      /** The list's size and ETag in one encoding, so that every counted answer is the whole list. */
+      const listOf = async (base: string, encoding: string | null) => {
+        const response = await fetch(listUrl(base), { method: 'POST', headers: { 'accept-encoding': encoding ?? 'identity' } });
+        return { bytes: Number(response.headers.get('content-length')), etag: response.headers.get('etag') ?? '' };
+      };
+      const shortList = async (server: RunningServer, encoding: string | null) => {
+        const { bytes } = await listOf(server.base, encoding);
+        return () => watched(server.child.pid, () => countingLoad(listUrl(server.base), {
+          method: 'POST', headers: encoding === null ? undefined : { 'accept-encoding': encoding }, status: 200, bodyBytes: bytes,
+        }));
+      };
+      const largeEtag = (await listOf(largeServer.base, browserEncodings)).etag;
       const cases: Array<[string, () => Promise<Load>]> = [
-        ['search_short, 1 000 scenes (br)', shortList(smallServer.base, browserEncodings)],
-        ['search_short, 100 000 scenes (br)', shortList(largeServer.base, browserEncodings)],
-        ['search_short, 100 000 scenes (gzip)', shortList(largeServer.base, 'gzip')],
-        ['search_short, 100 000 scenes (identity)', shortList(largeServer.base, null)],
-        ['scene/1', () => load(`${smallServer.base}/kelvo_api/public/scene/1`)],
-        ['10 MB file (server)', () => load(fileUrl)],
-        ['10 MB file (plain http)', () => load(plainUrl)],
-        ['authentication/login (anonymous)', () => load(`${smallServer.base}/kelvo_api/public/authentication/login`, {
+        ['search_short, 1 000 scenes (br)', await shortList(smallServer, browserEncodings)],
+        [listRow, await shortList(largeServer, browserEncodings)],
+        ['search_short, 100 000 scenes (br), autocannon', () => watched(largeServer.child.pid, () => load(listUrl(largeServer.base), {
+          method: 'POST', headers: { 'accept-encoding': browserEncodings } }))],
+        ['search_short, 100 000 scenes (gzip)', await shortList(largeServer, 'gzip')],
+        ['search_short, 100 000 scenes (identity)', await shortList(largeServer, null)],
+        ['search_short, 100 000 scenes, If-None-Match (304)', () => watched(largeServer.child.pid, () => countingLoad(listUrl(largeServer.base), {
+          method: 'POST', headers: { 'accept-encoding': browserEncodings, 'if-none-match': largeEtag }, status: 304, bodyBytes: 0 }))],
+        ['scene/1', () => watched(smallServer.child.pid, () => load(`${smallServer.base}/kelvo_api/public/scene/1`))],
+        // Counted by our client too: autocannon appends each 10 MB body to a string.
+        ['10 MB file (server)', () => watched(smallServer.child.pid, () => countingLoad(fileUrl, { method: 'GET', status: 200, bodyBytes: size }))],
+        ['10 MB file (plain http)', () => watched(undefined, () => countingLoad(plainUrl, { method: 'GET', status: 200, bodyBytes: size }))],
+        ['authentication/login (anonymous)', () => watched(smallServer.child.pid, () => load(`${smallServer.base}/kelvo_api/public/authentication/login`, {
           method: 'POST', headers: { 'content-type': 'application/json', api_key: apiKey },
-          body: JSON.stringify({ device_id: null, phone: '' }) })],
+          body: JSON.stringify({ device_id: null, phone: '' }) }))],
       ];
-      console.log(`bench: ${connections} connections, ${seconds} s each, ${rounds} interleaved rounds, loopback only, autocannon in its own process`);
+      console.log(`bench: ${connections} connections, ${seconds} s each, ${rounds} interleaved rounds, loopback only, load generators in their own processes (${workers} each)`);
       const results = new Map<string, Load[]>(cases.map(([name]) => [name, []]));
       for (let round = 0; round < rounds; round++) {
         for (const [name, run] of cases) results.get(name)?.push(await run());
@@ -239,10 +345,12 @@ async function main(): Promise<void> {
         'p99 ms (median)': median(of(name).map((r) => r.p99)).toFixed(1),
         'MB/s (median)': median(of(name).map((r) => r.mbps)).toFixed(0),
         errors: of(name).reduce((sum, r) => sum + r.errors, 0),
+        'server CPU (median)': Number.isNaN(median(of(name).map((r) => r.serverCpu))) ? '-'
+          : `${(median(of(name).map((r) => r.serverCpu)) * 100).toFixed(0)} %`,
       })));
       const paired = (a: string, b: string, field: keyof Load) => median(of(a).map((r, i) => r[field] / of(b)[i][field]));
       const fileRatio = paired('10 MB file (server)', '10 MB file (plain http)', 'mbps');
-      const listRatio = paired('search_short, 100 000 scenes (br)', 'search_short, 1 000 scenes (br)', 'rps');
+      const listRatio = paired(listRow, 'search_short, 1 000 scenes (br)', 'rps');
       const largeStart = starts.large;
       const restartRatio = median(largeStart.again) / largeStart.first;
       const errors = [...results.values()].flat().reduce((sum, r) => sum + r.errors, 0);
@@ -251,12 +359,17 @@ async function main(): Promise<void> {
       console.log(`bench: restart/first start, 100 000 scenes = ${restartRatio.toFixed(3)} (goal <= 0.20)`);
       console.log(`bench: start 100 000 / 1 000 scenes: first x${(largeStart.first / starts.small.first).toFixed(1)}, restart x${(median(largeStart.again) / median(starts.small.again)).toFixed(1)}`);
       console.log(`bench: short list req/s 100 000 / 1 000 scenes = ${listRatio.toFixed(3)} (median of paired rounds)`);
-      console.log(`bench: short list, 100 000 scenes: ${median(of('search_short, 100 000 scenes (br)').map((r) => r.rps)).toFixed(0)} req/s with br (goal >= 200: 20 times the 10 req/s measured before the list was kept compressed)`);
+      const listRps = median(of(listRow).map((r) => r.rps));
+      console.log(`bench: short list, 100 000 scenes: ${listRps.toFixed(0)} req/s with br (goal >= 200: 20 times the 10 req/s measured before the list was kept compressed)`);
       console.log(`bench: file throughput ratio server/plain = ${fileRatio.toFixed(2)} (median of paired rounds, goal >= 0.80)`);
       console.log(`bench: errors = ${errors} (goal 0)`);
-      const listRps = median(of('search_short, 100 000 scenes (br)').map((r) => r.rps));
-      const met = fileRatio >= 0.8 && errors === 0 && restartRatio <= 0.2 && listRps >= 200;
-      console.log(`bench: ${met ? 'goals met' : 'goals NOT met'}`);
+      reportGoal({ what: 'server, restart with unchanged 100 000-scene content / its first start', figure: restartRatio,
+        anchor: 'first start', goal: '≤ 0.20', met: restartRatio <= 0.2, digits: 3 });
+      reportGoal({ what: 'server, short list of 100 000 scenes (br), req/s', figure: listRps, anchor: '10 req/s before (×20)',
+        goal: '≥ 200', met: listRps >= 200, digits: 0 });
+      reportGoal({ what: 'server, 10 MB file throughput / plain node:http', figure: fileRatio, anchor: 'plain node:http',
+        goal: '≥ 0.80', met: fileRatio >= 0.8 });
+      reportGoal({ what: 'server, errors under load', figure: errors, anchor: '', goal: '= 0', met: errors === 0, digits: 0 });
     } finally {
       await new Promise<void>((resolve) => plain.close(() => resolve()));
       await smallServer.stop();

@@ -589,6 +589,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       // The addresses in the answers are known now: the short lists are made before the first
       // request rather than by it.
       await Promise.all(langs.map((each) => content.view(publicUrls(), each).prepare()));
+      content.forgetOtherAnswers();
       return `http://${hostForUrl(settings.host)}:${listeningPort}`;
     },
     async close() {

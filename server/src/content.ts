@@ -3,8 +3,9 @@ import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import type { FileHashRow } from './database.js';
-import { extname, join, relative, sep } from 'node:path';
+import type { FileHashRow, PreparedAnswerRow, SceneResultRow } from './database.js';
+import { contentCacheLayout } from './database.js';
+import { extname, join, sep } from 'node:path';
 import type { Lang } from './texts.js';
 
 /** One asset file, known by its SHA-1 and served under `/files/{sha1}.{ext}`. */
@@ -100,11 +101,17 @@ async function mapLimit<T, R>(items: T[], limit: number, work: (item: T) => Prom
   return results;
 }
 
+interface FoundFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
 /**
  * The files under `dir`, in name order, with their size and time. Synchronous: it runs once
  * before the server listens, and a stat per file through the thread pool costs several times more.
  */
-function walk(dir: string, out: Array<{ path: string; size: number; mtimeMs: number }> = []): typeof out {
+function walk(dir: string, out: FoundFile[] = []): FoundFile[] {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -112,7 +119,9 @@ function walk(dir: string, out: Array<{ path: string; size: number; mtimeMs: num
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return out;
     throw error;
   }
-  for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+  // Code-unit order: a locale's collation costs seconds on 100 000 names, and no answer depends
+  // on the order (files are looked up by name).
+  for (const entry of entries.sort((a, b) => a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) {
     if (entry.name.startsWith('.')) continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) walk(path, out);
@@ -133,28 +142,116 @@ export interface FileHashStore {
   replaceFileHashes(rows: FileHashRow[]): void;
 }
 
+/**
+ * Everything loading keeps between starts: the files' hashes, what each scene description gave
+ * (by path, size and modification time, like the hashes) and the built answers with their
+ * compressed copies (by a digest of all they are made from), so unchanged content starts from
+ * what the last start made.
+ */
+export interface ContentCache extends FileHashStore {
+  sceneResults(): Map<string, Omit<SceneResultRow, 'body'>>;
+  sceneBody(path: string): string | null;
+  updateSceneResults(changed: SceneResultRow[], removedPaths: string[]): void;
+  preparedAnswer(key: string): Omit<PreparedAnswerRow, 'identity'> | null;
+  preparedIdentity(key: string): Buffer | null;
+  keepPreparedAnswer(row: PreparedAnswerRow): void;
+  forgetPreparedAnswersBut(keys: ReadonlySet<string>): void;
+  /** The one kept snapshot of a whole load, when it was made from the listing with this digest. */
+  loadSnapshot(listing: string): string | null;
+  keepSnapshot(listing: string, data: string): void;
+}
+
+/** A scene as a snapshot keeps it: id, filter codes, referenced file names, SHA-1 of its text. */
+type SnapshotScene = [number, string[], string[], string];
+
+/**
+ * All that a load took from the files, in the order of the listing it was made from: one read
+ * at a restart instead of a row for each of 100 000 files and scenes.
+ */
+interface LoadSnapshot {
+  hashes: string[];
+  scenes: SnapshotScene[];
+}
+
+interface SceneFile {
+  file: string;
+  path: string;
+  info: { size: number; mtimeMs: number } | null;
+}
+
+/**
+ * A digest of every content file's and scene description's path, size and modification time:
+ * equal listings mean that each would match its recorded row, so the snapshot stands for them all.
+ */
+function listingDigest(found: FoundFile[], scenes: SceneFile[]): string {
+  const hash = createHash('sha1').update(`layout ${contentCacheLayout}\n`);
+  // Hashed in batches: a call per line costs more than the hashing.
+  let batch = '';
+  const add = (line: string) => {
+    batch += line;
+    if (batch.length > 65536) {
+      hash.update(batch);
+      batch = '';
+    }
+  };
+  for (const file of found) add(`${file.path}\0${file.size}\0${file.mtimeMs}\n`);
+  add('scenes\n');
+  for (const scene of scenes) add(`${scene.path}\0${scene.info?.size ?? -1}\0${scene.info?.mtimeMs ?? -1}\n`);
+  return hash.update(batch).digest('hex');
+}
+
+function readSnapshot(text: string | null, files: number, scenes: number): LoadSnapshot | null {
+  if (text === null) return null;
+  const snapshot = JSON.parse(text) as LoadSnapshot;
+  return snapshot.hashes.length === files && snapshot.scenes.length === scenes ? snapshot : null;
+}
+
 /** Index of the asset files: by the name the descriptions use and by the served name. */
 export class FileIndex {
   readonly byName = new Map<string, FileEntry>();
   readonly byServedName = new Map<string, FileEntry>();
   /** How many files were read to hash them at this build (the others were known). */
   hashedCount = 0;
+  /** The files' hashes in the order of the walk. */
+  hashesInOrder: string[] = [];
 
-  static async build(filesDir: string, store: FileHashStore | null = null): Promise<FileIndex> {
+  /**
+   * `found`: the files as the walk of `filesDir` gave them; `knownHashes`: their hashes in the
+   * same order, when a snapshot of the last start vouches for all of them.
+   */
+  static async build(filesDir: string, store: FileHashStore | null = null, found: FoundFile[] = walk(filesDir),
+    knownHashes: string[] | null = null): Promise<FileIndex> {
     const index = new FileIndex();
-    const found = walk(filesDir);
-    const known = store?.fileHashes() ?? new Map<string, FileHashRow>();
-    const hashes = await mapLimit(found, 8, async (file) => {
-      const row = known.get(file.path);
-      if (row !== undefined && row.size === file.size && row.mtime_ms === file.mtimeMs) return row.sha1;
-      index.hashedCount++;
-      return sha1OfFile(file.path, file.size);
-    });
+    let hashes: string[];
+    if (knownHashes !== null && knownHashes.length === found.length) {
+      hashes = knownHashes;
+    } else {
+      const known = store?.fileHashes() ?? new Map<string, FileHashRow>();
+      hashes = new Array<string>(found.length);
+      const unknown: number[] = [];
+      found.forEach((file, i) => {
+        const row = known.get(file.path);
+        if (row !== undefined && row.size === file.size && row.mtime_ms === file.mtimeMs) hashes[i] = row.sha1;
+        else unknown.push(i);
+      });
+      index.hashedCount = unknown.length;
+      await mapLimit(unknown, 8, async (i) => {
+        hashes[i] = await sha1OfFile(found[i].path, found[i].size);
+      });
+      // Rewritten only when something changed: a new, changed or removed file.
+      if (store !== null && (unknown.length > 0 || known.size !== found.length)) {
+        store.replaceFileHashes(found.map((file, i) => ({ path: file.path, size: file.size, mtime_ms: file.mtimeMs, sha1: hashes[i] })));
+      }
+    }
+    // The walk's paths begin with the folder as `join` writes it.
+    const prefix = join(filesDir, 'x').length - 1;
+    index.hashesInOrder = hashes;
     found.forEach((file, i) => {
       const rawExt = extname(file.path).slice(1).toLowerCase();
       const ext = /^[a-z0-9]{1,12}$/.test(rawExt) ? rawExt : 'bin';
+      const relativeName = file.path.slice(prefix);
       const entry: FileEntry = {
-        name: relative(filesDir, file.path).split(sep).join('/'),
+        name: sep === '/' ? relativeName : relativeName.split(sep).join('/'),
         path: file.path,
         sha1: hashes[i],
         size: file.size,
@@ -165,10 +262,6 @@ export class FileIndex {
       index.byName.set(entry.name, entry);
       index.byServedName.set(`${entry.sha1}.${entry.ext}`, entry);
     });
-    // Rewritten only when something changed: a new, changed or removed file.
-    if (store !== null && (index.hashedCount > 0 || known.size !== found.length)) {
-      store.replaceFileHashes(found.map((file, i) => ({ path: file.path, size: file.size, mtime_ms: file.mtimeMs, sha1: hashes[i] })));
-    }
     return index;
   }
 
@@ -183,12 +276,47 @@ export interface PublicUrls {
   oneLinkUrl: string;
 }
 
-interface SceneSource {
-  file: string;
-  id: number;
-  codes: string[];
-  json: JsonObject;
-  fingerprint: string;
+/**
+ * One scene description. Its JSON is parsed from the kept text at first use: a restart over
+ * unchanged content needs only the id, the codes and the file names of each.
+ */
+class SceneSource {
+  private _fingerprint: string | null = null;
+  private _json: JsonObject | null;
+  private _body: string | null;
+
+  /**
+   * `body`: the description without its codes as JSON text, or null when it is to be read from
+   * `kept` under the file's path at first use (no closure per scene: 100 000 of them cost).
+   */
+  constructor(readonly file: string, readonly path: string, readonly id: number, readonly codes: string[],
+    readonly fileNames: string[], readonly textSha1: string, private readonly _files: FileIndex,
+    body: string | null, json: JsonObject | null, private readonly _kept: ContentCache | null) {
+    this._body = body;
+    this._json = json;
+  }
+
+  private get _bodyText(): string {
+    if (this._body === null) {
+      this._body = this._kept?.sceneBody(this.path) ?? null;
+      if (this._body === null) throw describe(`scenes/${this.file}`, 'its recorded description is gone; restart the server');
+    }
+    return this._body;
+  }
+
+  get json(): JsonObject {
+    return this._json ??= JSON.parse(this._bodyText) as JsonObject;
+  }
+
+  /** Follows the description and the bytes of every file it uses. */
+  get fingerprint(): string {
+    return this._fingerprint ??= sha1(this._bodyText + this.fileNames.map((name) => this._files.byName.get(name)?.sha1 ?? '').join(''));
+  }
+}
+
+/** A JSON array of texts as kept; the common empty one without a parse. */
+function textList(json: string): string[] {
+  return json === '[]' ? [] : JSON.parse(json) as string[];
 }
 
 interface NewsSource {
@@ -268,6 +396,21 @@ function parseJson(textValue: string | null, where: string): Json {
   } catch (error) {
     throw describe(where, `not valid JSON (${(error as Error).message})`);
   }
+}
+
+/** The JSON files' names in a folder, in code-unit order; none when the folder is not there. */
+function jsonFilesSync(dir: string): string[] {
+  try {
+    return readdirSync(dir).filter((name) => name.endsWith('.json')).sort();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+function statOrNull(path: string): { size: number; mtimeMs: number } | null {
+  const info = statSync(path, { throwIfNoEntry: false });
+  return info === undefined ? null : { size: info.size, mtimeMs: info.mtimeMs };
 }
 
 async function jsonFiles(dir: string): Promise<string[]> {
@@ -382,6 +525,7 @@ const brotliAsync = promisify(brotliCompress);
  * a middle quality: the highest takes a minute on a list of 100 000 scenes for a few percent.
  */
 export async function prepareAnswer(text: string): Promise<PreparedAnswer> {
+  // Compression settings here shape the kept copies: a change to them needs a new contentCacheLayout.
   const identity = Buffer.from(text, 'utf8');
   const [gzipped, brotli] = await Promise.all([
     gzipAsync(identity, { level: 6 }),
@@ -404,8 +548,12 @@ export class ContentView {
   private _packs: string | null = null;
   private _news: string | null = null;
 
+  /** Everything of this view that shapes its answers, for the keys of the kept ones. */
+  private readonly _key: string;
+
   constructor(private readonly _content: Content, urls: PublicUrls, lang: Lang) {
     this._resolver = new Resolver(_content.files, urls, lang);
+    this._key = JSON.stringify([lang, urls.publicUrl, urls.oneLinkUrl]);
   }
 
   /**
@@ -417,17 +565,21 @@ export class ContentView {
     const key = code === null ? '' : this._content.isKnownFilterCode(code) ? `=${code}` : '!';
     let answer = this._shortCache.get(key);
     if (answer === undefined) {
-      // Only the three members are resolved; a member the scene lacks stays out, as before.
-      const pick = (json: JsonObject, key: string) => json[key] === undefined ? undefined : this._resolver.resolve(json[key], key);
-      const entries = this._shortEntries ??= this._content.scenes.map((scene) => JSON.stringify({
-        id: pick(scene.json, 'id'), name: pick(scene.json, 'name'), coordinates: pick(scene.json, 'coordinates'),
-      }));
-      const chosen = key === '!' ? [] : this._content.scenes.flatMap((scene, i) => code === null || scene.codes.includes(code) ? [entries[i]] : []);
-      // The same text JSON.stringify gives for {"code": "200", "scenes": [...]}, joined from parts.
-      answer = prepareAnswer(`{"code":"200","scenes":[${chosen.join(',')}]}`);
+      answer = this._content.keptAnswer(`short ${this._key} ${key}`, () => this._buildShortList(key, code));
       this._shortCache.set(key, answer);
     }
     return answer;
+  }
+
+  private _buildShortList(key: string, code: string | null): Promise<PreparedAnswer> {
+    // Only the three members are resolved; a member the scene lacks stays out, as before.
+    const pick = (json: JsonObject, member: string) => json[member] === undefined ? undefined : this._resolver.resolve(json[member], member);
+    const entries = this._shortEntries ??= this._content.scenes.map((scene) => JSON.stringify({
+      id: pick(scene.json, 'id'), name: pick(scene.json, 'name'), coordinates: pick(scene.json, 'coordinates'),
+    }));
+    const chosen = key === '!' ? [] : this._content.scenes.flatMap((scene, i) => code === null || scene.codes.includes(code) ? [entries[i]] : []);
+    // The same text JSON.stringify gives for {"code": "200", "scenes": [...]}, joined from parts.
+    return prepareAnswer(`{"code":"200","scenes":[${chosen.join(',')}]}`);
   }
 
   /** Builds every short list a request may ask for, so none waits for its first build. */
@@ -515,18 +667,39 @@ export class Content {
   readonly codes = new Map<string, { json: JsonObject; fingerprint: string }>();
   markersJson: JsonObject = {};
   readonly problems: string[] = [];
+  /** How many scene descriptions were read at this load (the others were known). */
+  scenesRead = 0;
+  /** How many prepared answers were built at this load, and how many were taken as kept. */
+  answersBuilt = 0;
+  answersReused = 0;
   private readonly _filterCodes = new Set<string>();
   private readonly _views = new Map<string, ContentView>();
+  private _digest: string | null = null;
+  private readonly _answerKeys = new Set<string>();
 
-  private constructor(readonly dir: string, readonly files: FileIndex) {}
+  private constructor(readonly dir: string, readonly files: FileIndex, private readonly _cache: ContentCache | null) {}
 
-  static async load(dir: string, hashes: FileHashStore | null = null): Promise<Content> {
-    const content = new Content(dir, await FileIndex.build(join(dir, 'files'), hashes));
-    await content._loadScenes();
+  static async load(dir: string, cache: ContentCache | null = null): Promise<Content> {
+    const filesDir = join(dir, 'files');
+    const found = walk(filesDir);
+    const scenesDir = join(dir, 'scenes');
+    const sceneFiles = jsonFilesSync(scenesDir).map((file): SceneFile => {
+      const path = join(scenesDir, file);
+      return { file, path, info: cache === null ? null : statOrNull(path) };
+    });
+    const listing = cache === null ? null : listingDigest(found, sceneFiles);
+    const snapshot = cache === null || listing === null ? null : readSnapshot(cache.loadSnapshot(listing), found.length, sceneFiles.length);
+    const content = new Content(dir, await FileIndex.build(filesDir, cache, found, snapshot?.hashes ?? null), cache);
+    const scenes = content._loadScenes(sceneFiles, snapshot?.scenes ?? null);
     await content._loadNews();
     await content._loadCodes();
     await content._loadMarkers();
     await content._loadPacks();
+    // Kept once the whole load went through; a failed one leaves no snapshot of its rows.
+    if (cache !== null && listing !== null && snapshot === null) {
+      const kept: LoadSnapshot = { hashes: content.files.hashesInOrder, scenes };
+      cache.keepSnapshot(listing, JSON.stringify(kept));
+    }
     return content;
   }
 
@@ -540,6 +713,61 @@ export class Content {
     return view;
   }
 
+  /**
+   * A prepared answer: the one kept under the same name and content digest when there is one,
+   * else built (and kept). The digest covers every scene description's text and every file's
+   * name and hash, so any change there, like the view settings in the name, misses the kept copy.
+   */
+  keptAnswer(name: string, build: () => Promise<PreparedAnswer>): Promise<PreparedAnswer> {
+    const cache = this._cache;
+    if (cache === null) {
+      this.answersBuilt++;
+      return build();
+    }
+    const key = sha1(`${this._contentDigest()}\n${name}`);
+    this._answerKeys.add(key);
+    const row = cache.preparedAnswer(key);
+    if (row !== null) {
+      this.answersReused++;
+      let identity: Buffer | null = null;
+      return Promise.resolve({
+        gzip: row.gzip, br: row.br, etag: row.etag,
+        // Read at the first request that accepts neither copy: 30 MB for 100 000 scenes, which
+        // browsers and the client never ask for.
+        get identity(): Buffer {
+          identity ??= cache.preparedIdentity(key);
+          if (identity === null) throw new Error(`content: the kept answer ${name} is gone; restart the server`);
+          return identity;
+        },
+      });
+    }
+    this.answersBuilt++;
+    return build().then((answer) => {
+      try {
+        cache.keepPreparedAnswer({ key, ...answer });
+      } catch (error) {
+        // The answer stands without its kept copy; the next start builds it again.
+        console.error(`content: could not keep a prepared answer: ${(error as Error).message}`);
+      }
+      return answer;
+    });
+  }
+
+  /** Drops the kept answers that this content and these settings no longer make. */
+  forgetOtherAnswers(): void {
+    this._cache?.forgetPreparedAnswersBut(this._answerKeys);
+  }
+
+  private _contentDigest(): string {
+    if (this._digest === null) {
+      const hash = createHash('sha1').update(`layout ${contentCacheLayout}\n`);
+      for (const scene of this.scenes) hash.update(`${scene.textSha1}\n`);
+      for (const entry of this.files.byName.values()) hash.update(`${entry.name}\0${entry.sha1}\0${entry.ext}\n`);
+      this._digest = hash.digest('hex');
+    }
+    return this._digest;
+  }
+
   isKnownFilterCode(code: string): boolean {
     return this._filterCodes.has(code);
   }
@@ -549,7 +777,10 @@ export class Content {
   }
 
   private _checkFiles(json: Json, where: string): string[] {
-    const names = referencedFiles(json);
+    return this._checkFileNames(referencedFiles(json), where);
+  }
+
+  private _checkFileNames(names: string[], where: string): string[] {
     for (const name of names) {
       if (!this.files.byName.has(name)) this.problems.push(`${where}: file "${name}" is not in files/`);
     }
@@ -560,28 +791,58 @@ export class Content {
     if (typeof id === 'number' && !this.sceneById.has(id)) this.problems.push(`${where}: scene ${id} does not exist`);
   }
 
-  private async _loadScenes(): Promise<void> {
-    const dir = join(this.dir, 'scenes');
-    const files = await jsonFiles(dir);
-    for (const file of files) {
+  /**
+   * Reads the scene descriptions, or takes what reading one gave at an earlier start when its
+   * file has the size and modification time recorded then. The file is looked at before it is
+   * read, so a change while it is read shows as a later time at the next start.
+   */
+  private _loadScenes(sceneFiles: SceneFile[], snapshot: SnapshotScene[] | null): SnapshotScene[] {
+    const cache = this._cache;
+    const known = snapshot !== null ? new Map<string, Omit<SceneResultRow, 'body'>>()
+      : cache?.sceneResults() ?? new Map<string, Omit<SceneResultRow, 'body'>>();
+    const changed: SceneResultRow[] = [];
+    const taken: SnapshotScene[] = [];
+    // Only a load without a snapshot looks for removed descriptions.
+    const seen = snapshot === null ? new Set<string>() : null;
+    sceneFiles.forEach(({ file, path, info }, i) => {
       const where = `scenes/${file}`;
-      const json = parseJson(readText(join(dir, file)), where);
-      if (!isObject(json)) throw describe(where, 'a scene must be a JSON object');
-      const id = requireInteger(json, 'id', where);
-      requireArray(json, 'coordinates', where);
-      requireArray(json, 'objects', where);
+      seen?.add(path);
+      const row = known.get(path);
+      let entry = snapshot?.[i] ?? null;
+      if (entry === null && row !== undefined && info !== null && row.size === info.size && row.mtime_ms === info.mtimeMs) {
+        entry = [row.id, textList(row.codes), textList(row.files), row.text_sha1];
+      }
+      let json: JsonObject | null = null;
+      let body: string | null = null;
+      if (entry === null || cache === null) {
+        this.scenesRead++;
+        const text = readText(path);
+        const parsed = parseJson(text, where);
+        if (!isObject(parsed)) throw describe(where, 'a scene must be a JSON object');
+        const id = requireInteger(parsed, 'id', where);
+        requireArray(parsed, 'coordinates', where);
+        requireArray(parsed, 'objects', where);
+        const codes = stringList(parsed, 'codes', where);
+        json = withoutKeys(parsed, ['codes']);
+        body = JSON.stringify(json);
+        entry = [id, codes, referencedFiles(json), sha1(text ?? '')];
+        if (info !== null) {
+          changed.push({ path, size: info.size, mtime_ms: info.mtimeMs, text_sha1: entry[3], id, codes: JSON.stringify(codes), body,
+            files: JSON.stringify(entry[2]) });
+        }
+      }
+      const [id, codes, fileNames, textSha1] = entry;
       if (this.sceneById.has(id)) throw describe(where, `scene id ${id} is used twice`);
-      const codes = stringList(json, 'codes', where);
-      const body = withoutKeys(json, ['codes']);
-      const fileHashes = this._checkFiles(body, where).map((name) => this.files.byName.get(name)?.sha1 ?? '');
-      // A scene's fingerprint follows its description and the bytes of every file it uses.
-      const fingerprint = sha1(JSON.stringify(body) + fileHashes.join(''));
-      const scene: SceneSource = { file, id, codes, json: body, fingerprint };
+      this._checkFileNames(fileNames, where);
+      const scene = new SceneSource(file, path, id, codes, fileNames, textSha1, this.files, body, json, cache);
       this.scenes.push(scene);
       this.sceneById.set(id, scene);
       for (const code of codes) this._filterCodes.add(code);
-    }
+      taken.push(entry);
+    });
     this.scenes.sort((a, b) => a.id - b.id);
+    if (seen !== null) cache?.updateSceneResults(changed, [...known.keys()].filter((path) => !seen.has(path)));
+    return taken;
   }
 
   private async _loadNews(): Promise<void> {

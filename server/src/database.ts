@@ -65,6 +65,38 @@ export interface FileHashRow {
   sha1: string;
 }
 
+/** What reading one scene description gave, kept for the file as it was at this size and time. */
+export interface SceneResultRow {
+  path: string;
+  size: number;
+  mtime_ms: number;
+  /** SHA-1 of the description's text: what the built lists are keyed by. */
+  text_sha1: string;
+  id: number;
+  /** The filter codes, as a JSON array. */
+  codes: string;
+  /** The description without its codes, as JSON text. */
+  body: string;
+  /** The names of the files it refers to, in order, as a JSON array. */
+  files: string;
+}
+
+/** An answer kept with its compressed copies, under a digest of everything it was made from. */
+export interface PreparedAnswerRow {
+  key: string;
+  identity: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+  etag: string;
+}
+
+/**
+ * The layout of the tables that keep what content loading made (scene results, prepared
+ * answers). A database of another layout has them dropped and made anew at open: raise this
+ * whenever what those rows hold or how they are made changes.
+ */
+export const contentCacheLayout = 1;
+
 /** What a log entry was sent with, besides its own name and message. */
 export interface RequestContext {
   platform: string | null;
@@ -140,6 +172,10 @@ CREATE TABLE IF NOT EXISTS file_hashes (
   mtime_ms REAL NOT NULL,
   sha1 TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS cache_layouts (
+  name TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS scene_requests (
   id INTEGER PRIMARY KEY,
   created_at INTEGER NOT NULL,
@@ -202,6 +238,7 @@ export class KelvoDatabase {
     if (!columns('accounts').includes('last_used_at')) {
       this.db.exec('ALTER TABLE accounts ADD COLUMN last_used_at INTEGER; UPDATE accounts SET last_used_at = created_at');
     }
+    this._openContentCache();
     const db = this.db;
     this._s = {
       anonymousByDevice: db.prepare<[string], AccountRow>(
@@ -258,12 +295,52 @@ export class KelvoDatabase {
       insertSceneRequest: db.prepare<[number, number, string | null, string | null, string | null]>(
         'INSERT INTO scene_requests (created_at, scene_id, source, platform, lang) VALUES (?, ?, ?, ?, ?)'),
       allSceneRequests: db.prepare<[], Record<string, unknown>>('SELECT * FROM scene_requests ORDER BY id'),
-      allFileHashes: db.prepare<[], FileHashRow>('SELECT path, size, mtime_ms, sha1 FROM file_hashes'),
+      // Rows as arrays: objects for 100 000 rows cost half as much again.
+      allFileHashes: db.prepare<[], [string, number, number, string]>('SELECT path, size, mtime_ms, sha1 FROM file_hashes').raw(),
       deleteFileHashes: db.prepare<[]>('DELETE FROM file_hashes'),
       insertFileHash: db.prepare<[string, number, number, string]>(
         'INSERT INTO file_hashes (path, size, mtime_ms, sha1) VALUES (?, ?, ?, ?)'),
+      allSceneResults: db.prepare<[], [string, number, number, string, number, string, string]>(
+        'SELECT path, size, mtime_ms, text_sha1, id, codes, files FROM scene_results').raw(),
+      sceneBody: db.prepare<[string], { body: string }>('SELECT body FROM scene_results WHERE path = ?'),
+      upsertSceneResult: db.prepare<[SceneResultRow]>(
+        `INSERT OR REPLACE INTO scene_results (path, size, mtime_ms, text_sha1, id, codes, body, files)
+         VALUES (@path, @size, @mtime_ms, @text_sha1, @id, @codes, @body, @files)`),
+      deleteSceneResult: db.prepare<[string]>('DELETE FROM scene_results WHERE path = ?'),
+      preparedAnswer: db.prepare<[string], Omit<PreparedAnswerRow, 'identity'>>('SELECT key, gzip, br, etag FROM prepared_answers WHERE key = ?'),
+      preparedIdentity: db.prepare<[string], { identity: Buffer }>('SELECT identity FROM prepared_answers WHERE key = ?'),
+      preparedAnswerKeys: db.prepare<[], { key: string }>('SELECT key FROM prepared_answers'),
+      upsertPreparedAnswer: db.prepare<[PreparedAnswerRow]>(
+        'INSERT OR REPLACE INTO prepared_answers (key, identity, gzip, br, etag) VALUES (@key, @identity, @gzip, @br, @etag)'),
+      deletePreparedAnswer: db.prepare<[string]>('DELETE FROM prepared_answers WHERE key = ?'),
+      loadSnapshot: db.prepare<[string], { data: string }>('SELECT data FROM load_snapshots WHERE listing = ?'),
+      deleteSnapshots: db.prepare<[]>('DELETE FROM load_snapshots'),
+      insertSnapshot: db.prepare<[string, string]>('INSERT INTO load_snapshots (listing, data) VALUES (?, ?)'),
     };
     this._logBytes = this._s.logBytes.get()?.n ?? 0;
+  }
+
+  /**
+   * Makes the content cache tables, dropping those of another layout first: what an older server
+   * kept there may have been made another way, and a cache is cheaper to rebuild than to convert.
+   */
+  private _openContentCache(): void {
+    const row = this.db.prepare<[string], { version: number }>('SELECT version FROM cache_layouts WHERE name = ?').get('content');
+    this.db.transaction(() => {
+      if (row?.version !== contentCacheLayout) {
+        this.db.exec('DROP TABLE IF EXISTS scene_results; DROP TABLE IF EXISTS prepared_answers; DROP TABLE IF EXISTS load_snapshots');
+        this.db.prepare('INSERT OR REPLACE INTO cache_layouts (name, version) VALUES (?, ?)').run('content', contentCacheLayout);
+      }
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS scene_results (
+          path TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, text_sha1 TEXT NOT NULL,
+          id INTEGER NOT NULL, codes TEXT NOT NULL, body TEXT NOT NULL, files TEXT NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS prepared_answers (
+          key TEXT PRIMARY KEY, identity BLOB NOT NULL, gzip BLOB NOT NULL, br BLOB NOT NULL, etag TEXT NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS load_snapshots (listing TEXT PRIMARY KEY, data TEXT NOT NULL);`);
+    }).immediate();
   }
 
   /** Runs `write` as one transaction synced to disk before it returns. */
@@ -504,14 +581,77 @@ export class KelvoDatabase {
 
   /** The content files' hashes recorded at the last start, by path. */
   fileHashes(): Map<string, FileHashRow> {
-    return new Map(this._s.allFileHashes.all().map((row) => [row.path, row]));
+    const rows = new Map<string, FileHashRow>();
+    for (const [path, size, mtime_ms, sha1] of this._s.allFileHashes.all()) rows.set(path, { path, size, mtime_ms, sha1 });
+    return rows;
   }
 
   /** Replaces the recorded hashes with those of the files found now, so none of a removed file stays. */
   replaceFileHashes(rows: FileHashRow[]): void {
     this.db.transaction(() => {
+      // A snapshot stands only for the rows it was made with.
+      this._s.deleteSnapshots.run();
       this._s.deleteFileHashes.run();
       for (const row of rows) this._s.insertFileHash.run(row.path, row.size, row.mtime_ms, row.sha1);
+    }).immediate();
+  }
+
+  /** The scene descriptions' results recorded at the last start, by path; their bodies are read by `sceneBody`. */
+  sceneResults(): Map<string, Omit<SceneResultRow, 'body'>> {
+    const rows = new Map<string, Omit<SceneResultRow, 'body'>>();
+    for (const [path, size, mtime_ms, text_sha1, id, codes, files] of this._s.allSceneResults.all()) {
+      rows.set(path, { path, size, mtime_ms, text_sha1, id, codes, files });
+    }
+    return rows;
+  }
+
+  /** The recorded description of the scene file at `path`, without its codes; null when none is. */
+  sceneBody(path: string): string | null {
+    return this._s.sceneBody.get(path)?.body ?? null;
+  }
+
+  /** Records the results of the descriptions read at this start and forgets those of removed files. */
+  updateSceneResults(changed: SceneResultRow[], removedPaths: string[]): void {
+    if (changed.length === 0 && removedPaths.length === 0) return;
+    this.db.transaction(() => {
+      this._s.deleteSnapshots.run();
+      for (const path of removedPaths) this._s.deleteSceneResult.run(path);
+      for (const row of changed) this._s.upsertSceneResult.run(row);
+    }).immediate();
+  }
+
+  /** A kept answer's compressed copies; the plain one, seldom asked for and the largest, by `preparedIdentity`. */
+  preparedAnswer(key: string): Omit<PreparedAnswerRow, 'identity'> | null {
+    return this._s.preparedAnswer.get(key) ?? null;
+  }
+
+  preparedIdentity(key: string): Buffer | null {
+    return this._s.preparedIdentity.get(key)?.identity ?? null;
+  }
+
+  keepPreparedAnswer(row: PreparedAnswerRow): void {
+    this._s.upsertPreparedAnswer.run(row);
+  }
+
+  /** Forgets every prepared answer but those named: what content and settings no longer make. */
+  forgetPreparedAnswersBut(keys: ReadonlySet<string>): void {
+    const stale = this._s.preparedAnswerKeys.all().filter((row) => !keys.has(row.key));
+    if (stale.length === 0) return;
+    this.db.transaction(() => {
+      for (const row of stale) this._s.deletePreparedAnswer.run(row.key);
+    }).immediate();
+  }
+
+  /** The kept snapshot of the last load when it was made from this listing; null otherwise. */
+  loadSnapshot(listing: string): string | null {
+    return this._s.loadSnapshot.get(listing)?.data ?? null;
+  }
+
+  /** Keeps one snapshot: the one of this load. */
+  keepSnapshot(listing: string, data: string): void {
+    this.db.transaction(() => {
+      this._s.deleteSnapshots.run();
+      this._s.insertSnapshot.run(listing, data);
     }).immediate();
   }
 

@@ -138,7 +138,6 @@ export class CoreFuzzer {
    */
   private async step(fuzz: FuzzCase & { item: number }, phase: 'altered' | 'intact'): Promise<void> {
     const since = this.proxy.served.length;
-    const started = performance.now();
     let outcome: 'value' | 'failed' = 'value';
     try {
       outcome = await this.stepOf(fuzz, since, phase);
@@ -148,7 +147,6 @@ export class CoreFuzzer {
       if (phase === 'altered') this.count(`${fuzz.endpoint} data error`);
     }
     if (phase === 'altered') this.count(`${fuzz.endpoint} ${outcome}`);
-    this.count(`${fuzz.endpoint} ms`, performance.now() - started);
     if (outcome === 'failed' && (phase === 'intact' || this.allIntact(fuzz.endpoint, since))) {
       const served = this.proxy.served.slice(since).map((answer) => `${answer.method} ${answer.url} ${answer.status} ${answer.mutation?.kind ?? 'intact'}`);
       throw new Error(`${phase} step of ${fuzz.endpoint} failed on intact answers: ${served.join(', ')}`);
@@ -302,8 +300,8 @@ export class CoreFuzzer {
     if (this.proxy.logEntries().some((entry) => JSON.stringify(entry).includes(token))) throw new Error('the bearer token shows in a log entry');
   }
 
-  private count(key: string, by = 1): void {
-    this.outcomes.set(key, (this.outcomes.get(key) ?? 0) + by);
+  private count(key: string): void {
+    this.outcomes.set(key, (this.outcomes.get(key) ?? 0) + 1);
   }
 
   private newPerson(): { email: string; phone: string } {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { checkFuzz, fuzzCase, fuzzRuns } from '../support/fuzz_cases';
+import { checkFuzz, fuzzCase, fuzzRuns, type FuzzCase } from '../support/fuzz_cases';
 import { FuzzProxy } from '../support/fuzz_proxy';
 import { CoreFuzzer, withItem } from './fuzz_core';
 
@@ -30,4 +30,15 @@ describe('server answers gone wrong, against the client core', () => {
   it('every step gives its error value or a data error, never a crash, a false success or a corrupted cache', async () => {
     await checkFuzz('client core', fc.asyncProperty(withItem(fuzzCase()), (fuzz) => fuzzer.run(fuzz)), runs);
   }, 60_000 + runs * 250);
+});
+
+// Cases that found a fault, kept as they were found (with the seed and path that found them).
+const foundFaults: Array<[string, FuzzCase & { item: number }]> = [
+  // FUZZ_SEED=358625557 FUZZ_PATH=51: every listed scene's button pictures were fetched at once,
+  // a connection each, until no connection could be opened.
+  ['a pack that lists its scenes thousands of times', { endpoint: 'packs', mutation: { kind: 'huge', pick: 4893, count: 29612 }, item: 97 }],
+];
+
+describe('server answers that found faults', () => {
+  it.each(foundFaults)('stay sound: %s', (_name, fuzz) => fuzzer.run(fuzz));
 });

@@ -69,7 +69,8 @@ export async function checkFuzz<T>(name: string, property: fc.IAsyncPropertyWith
   if (!details.failed) return;
   const report = fc.defaultReportMessage(details) ?? 'failed';
   const replay = `FUZZ_SEED=${details.seed} FUZZ_PATH=${details.counterexamplePath ?? ''} npm run fuzz -- -t "${name}"`;
-  throw new Error(`${name}: ${report}\n\nreplay with: ${replay}`);
+  const cause = details.errorInstance instanceof Error ? details.errorInstance.stack ?? String(details.errorInstance) : String(details.errorInstance);
+  throw new Error(`${name}: ${report}\n\n${cause}\n\nreplay with: ${replay}`);
 }
 
 /** The folders of the resource cache whose files are named by their content's SHA-1. */

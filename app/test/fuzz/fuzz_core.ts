@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { JsonFormatError } from '../../src/core/json_read';
 import { resolveType } from '../../src/di/di_container';
@@ -89,6 +90,7 @@ export class CoreFuzzer {
    * give the server's result, so no altered answer leaves the client broken. Throws on a fault.
    */
   async run(fuzz: FuzzCase & { item: number }): Promise<void> {
+    if (process.env.FUZZ_TRACE !== undefined) appendFileSync(process.env.FUZZ_TRACE, `${new Date().toISOString()} ${JSON.stringify(fuzz)}\n`);
     this.proxy.reset();
     const rejections: unknown[] = [];
     const onRejection = (reason: unknown): void => {

@@ -20,7 +20,7 @@ import { OfflinePackService } from '../../src/screen/offline/offline_pack_servic
 import { preloadObjects } from '../../src/screen/scene/scene_preloading';
 import type { TestServer } from '../../../server/src/testing';
 import { cacheFaults, type FuzzCase } from '../support/fuzz_cases';
-import { FuzzProxy, isIntact, type FuzzEndpoint, type ServedAnswer } from '../support/fuzz_proxy';
+import { isIntact, type FuzzEndpoint, type FuzzProxy } from '../support/fuzz_proxy';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
 
 /**
@@ -125,10 +125,6 @@ export class CoreFuzzer {
     if (error !== null) throw new Error(`fuzz: the unaltered sign-in failed: ${error}`);
   }
 
-  private answersOf(endpoint: FuzzEndpoint): ServedAnswer[] {
-    return this.proxy.served.filter((answer) => answer.endpoint === endpoint);
-  }
-
   /** Whether every answer of the endpoint in this step reached the client as the server gave it. */
   private allIntact(endpoint: FuzzEndpoint, since: number): boolean {
     return this.proxy.served.slice(since).filter((answer) => answer.endpoint === endpoint).every(isIntact);
@@ -140,7 +136,7 @@ export class CoreFuzzer {
    */
   private async step(fuzz: FuzzCase & { item: number }, phase: 'altered' | 'intact'): Promise<void> {
     const since = this.proxy.served.length;
-    let outcome: 'value' | 'failed' = 'value';
+    let outcome: 'value' | 'failed';
     try {
       outcome = await this.stepOf(fuzz, since, phase);
     } catch (error) {
@@ -234,7 +230,7 @@ export class CoreFuzzer {
     }
     // A success must come from an answer that said so: a refusal never reads as success.
     const answer = this.proxy.served.slice(since).filter((each) => each.endpoint === endpoint).at(-1);
-    let said: unknown = null;
+    let said: unknown;
     try {
       said = answer === undefined ? null : (JSON.parse(answer.body.toString('utf8')) as { code?: unknown }).code;
     } catch {

@@ -37,6 +37,9 @@ const foundFaults: Array<[string, FuzzCase & { item: number }]> = [
   // FUZZ_SEED=358625557 FUZZ_PATH=51: every listed scene's button pictures were fetched at once,
   // a connection each, until no connection could be opened.
   ['a pack that lists its scenes thousands of times', { endpoint: 'packs', mutation: { kind: 'huge', pick: 4893, count: 29612 }, item: 97 }],
+  // Found by a longer run that it held for minutes: each listed action was fetched, one after
+  // another, however often the same one came again.
+  ['a pack that lists an action thousands of times', { endpoint: 'packs', mutation: { kind: 'huge', pick: 7, count: 41111 }, item: 60 }],
 ];
 
 describe('server answers that found faults', () => {

@@ -63,6 +63,8 @@ export async function checkFuzz<T>(name: string, property: fc.IAsyncPropertyWith
   const seedText = process.env.FUZZ_SEED;
   const seed = seedText === undefined || seedText === '' ? Date.now() ^ (Math.random() * 0x100000000) : Number(seedText);
   const replayPath = process.env.FUZZ_PATH;
+  // Shown when the test fails, also by a time-out, which ends the run before any report.
+  console.info(`${name}: FUZZ_SEED=${seed}, ${runs} cases`);
   const details = await fc.check(property, {
     seed, numRuns: runs, endOnFailure: process.env.FUZZ_SHRINK === '0', ...(replayPath === undefined || replayPath === '' ? {} : { path: replayPath }),
   });

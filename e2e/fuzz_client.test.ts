@@ -53,6 +53,15 @@ function intact(endpoint: FuzzEndpoint): boolean {
   return proxy.served.filter((answer) => answer.endpoint === endpoint).every(isIntact);
 }
 
+function isJsonObject(body: Buffer): boolean {
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 async function alertShown(page: Page): Promise<boolean> {
   return (await page.getByTestId('alert').count()) > 0;
 }
@@ -117,10 +126,6 @@ async function runPageCase(fuzz: PageCase): Promise<void> {
       await until(`the ${fuzz.endpoint} answer`, () => served(fuzz.endpoint));
       await settled(page);
     }
-    if (fuzz.endpoint === 'news' && !intact('news')) {
-      // A list that could not be read leaves the start screen as it was, and says so to the log.
-      await until('the news to be shown or reported', async () => logged() || (await page.getByTestId('news-card').count()) > 0);
-    }
     if (fuzz.endpoint === 'profile' || fuzz.endpoint === 'packs' || fuzz.endpoint === 'files') {
       if (await alertShown(page)) await press(page, 'OK');
       await page.getByTestId('tab-profile').click();
@@ -152,6 +157,11 @@ async function runPageCase(fuzz: PageCase): Promise<void> {
     }
 
     if (pageErrors.length > 0) throw new Error(`unhandled error in the page: ${pageErrors[0]}`);
+    // A whole answer that is no JSON record is malformed data: its reader fails, and the
+    // failure must reach the remote log.
+    const unreadable = proxy.served.some((answer) => answer.endpoint === fuzz.endpoint && answer.endpoint !== 'files'
+      && answer.complete && answer.status >= 200 && answer.status <= 299 && !isJsonObject(answer.body));
+    if (unreadable) await until('the unreadable answer to reach the remote log', logged);
     // An error the view layer caught must reach the remote log too.
     if (lines.some((line) => line.startsWith('framework.error: '))) {
       await until('the view error to reach the remote log', () => proxy.logEntries().some((entry) => entry.name.endsWith('app.frameworkError')));

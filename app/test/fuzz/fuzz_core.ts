@@ -18,9 +18,10 @@ import { Resources, UnsafeFileNameError } from '../../src/resource/resources';
 import { downloadAndCacheAllScenesData, getScenesMarkersFromCache, whenMarkersCacheWritten } from '../../src/screen/map/scenes_for_map';
 import { OfflinePackService } from '../../src/screen/offline/offline_pack_service';
 import { preloadObjects } from '../../src/screen/scene/scene_preloading';
-import type { TestServer } from '../../../server/src/testing';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { cacheFaults, type FuzzCase } from '../support/fuzz_cases';
-import { isIntact, type FuzzEndpoint, type FuzzProxy } from '../support/fuzz_proxy';
+import { FuzzProxy, isIntact, type FuzzEndpoint } from '../support/fuzz_proxy';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
 
 /**
@@ -50,11 +51,17 @@ export class CoreFuzzer {
   readonly outcomes = new Map<string, number>();
   baseline: Baseline = { newsCount: 0, markerCount: 0, sceneIds: [], packIds: [], code: 'KELVO-TOWER' };
 
+  /** A token of an anonymous sign-in, so the steps that need one do not each sign in. */
+  private token: string | null = null;
+
   constructor(private readonly server: TestServer, readonly proxy: FuzzProxy) {}
 
   /** Reads the baseline through the proxy with nothing altered. */
   async init(): Promise<void> {
     await this.withClient(async () => {
+      const refused = await resolveType(AuthApi).loginAnonymously();
+      if (refused !== null) throw new Error(`fuzz: the unaltered sign-in failed: ${refused}`);
+      this.token = bearerToken.get();
       const news = await resolveType(NewsApi).all();
       const coords = await downloadAndCacheAllScenesData();
       const packs = await resolveType(PacksApi).all();
@@ -74,7 +81,7 @@ export class CoreFuzzer {
   /** Runs `body` in a fresh client (fresh folders and state), then frees it. */
   async withClient<T>(body: (env: ClientEnv) => Promise<T>): Promise<T> {
     const http = new NodeHttpClient({ maxTimeoutMs: caseTimeLimitMs });
-    const env = await makeClientEnv({ apiBaseUrl: this.proxy.baseUrl, clientApiKey: this.server.apiKey, lang: 'en', http });
+    const env = await makeClientEnv({ apiBaseUrl: this.proxy.baseUrl, clientApiKey: this.server.apiKey, http });
     try {
       return await body(env);
     } finally {
@@ -99,7 +106,7 @@ export class CoreFuzzer {
     process.on('unhandledRejection', onRejection);
     try {
       await this.withClient(async (env) => {
-        await this.prepare(fuzz.endpoint);
+        this.prepare(fuzz.endpoint);
         this.proxy.target = { endpoint: fuzz.endpoint, mutation: fuzz.mutation };
         await this.step(fuzz, 'altered');
         this.proxy.target = null;
@@ -119,10 +126,9 @@ export class CoreFuzzer {
   }
 
   /** The sign-in a step needs before its own request. */
-  private async prepare(endpoint: FuzzEndpoint): Promise<void> {
+  private prepare(endpoint: FuzzEndpoint): void {
     if (endpoint === 'login' || endpoint === 'register' || endpoint === 'verify') return;
-    const error = await resolveType(AuthApi).loginAnonymously();
-    if (error !== null) throw new Error(`fuzz: the unaltered sign-in failed: ${error}`);
+    bearerToken.set(this.token);
   }
 
   /** Whether every answer of the endpoint in this step reached the client as the server gave it. */
@@ -307,6 +313,33 @@ export class CoreFuzzer {
     const serial = `${process.pid % 1000}${String(this.phoneCounter).padStart(6, '0')}`.slice(-9);
     return { email: `fuzz-${process.pid}-${this.phoneCounter}@example.test`, phone: `+79${serial}` };
   }
+}
+
+/**
+ * Registers the file's reference server, proxy and fuzzer (started once for the file); the
+ * returned function gives the fuzzer once `beforeAll` has run.
+ */
+export function useCoreFuzzer(): () => CoreFuzzer {
+  let server: TestServer | null = null;
+  let proxy: FuzzProxy | null = null;
+  let fuzzer: CoreFuzzer | null = null;
+  beforeAll(async () => {
+    server = await startTestServer();
+    proxy = await FuzzProxy.start(server.baseUrl);
+    fuzzer = new CoreFuzzer(server, proxy);
+    await fuzzer.init();
+  });
+  afterAll(async () => {
+    if (process.env.FUZZ_STATS === '1' && fuzzer !== null) {
+      console.info([...fuzzer.outcomes].sort().map(([key, count]) => `${key}: ${count}`).join('\n'));
+    }
+    await proxy?.close();
+    await server?.close();
+  });
+  return () => {
+    if (fuzzer === null) throw new Error('fuzz: the fuzzer is not started (useCoreFuzzer outside a test file?)');
+    return fuzzer;
+  };
 }
 
 /** A case with the item it picks (a scene or a pack, modulo their count). */

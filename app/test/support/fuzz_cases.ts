@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fc from 'fast-check';
+import { expect } from 'vitest';
 import { fuzzEndpoints, type FuzzEndpoint, type JsonKind, type Mutation } from './fuzz_proxy';
 
 /** One fuzz case: which endpoint's answers go wrong, and how. */
@@ -57,7 +58,8 @@ export function fuzzRuns(defaultRuns: number): number {
 
 /**
  * Runs the property and, on a failure, throws fast-check's report with the line that replays
- * exactly that case (`FUZZ_SEED` and `FUZZ_PATH`, which this run takes too).
+ * exactly that case (`FUZZ_SEED` and `FUZZ_PATH`, which this run takes too): the test's file
+ * alone, and that test in it.
  */
 export async function checkFuzz<T>(name: string, property: fc.IAsyncPropertyWithHooks<T>, runs: number): Promise<void> {
   const seedText = process.env.FUZZ_SEED;
@@ -70,7 +72,9 @@ export async function checkFuzz<T>(name: string, property: fc.IAsyncPropertyWith
   });
   if (!details.failed) return;
   const report = fc.defaultReportMessage(details) ?? 'failed';
-  const replay = `FUZZ_SEED=${details.seed} FUZZ_PATH=${details.counterexamplePath ?? ''} npm run fuzz -- -t "${name}"`;
+  const state = expect.getState();
+  const file = state.testPath === undefined ? '' : ` ${path.relative(process.cwd(), state.testPath)}`;
+  const replay = `FUZZ_SEED=${details.seed} FUZZ_PATH=${details.counterexamplePath ?? ''} npx vitest run${file} -t "${state.currentTestName ?? name}"`;
   const cause = details.errorInstance instanceof Error ? details.errorInstance.stack ?? String(details.errorInstance) : String(details.errorInstance);
   throw new Error(`${name}: ${report}\n\n${cause}\n\nreplay with: ${replay}`);
 }

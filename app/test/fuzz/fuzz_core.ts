@@ -14,6 +14,7 @@ import { GettingState, SceneFrom, type Scene } from '../../src/network/scene';
 import { ScenesApi } from '../../src/network/scenes_api';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { platform } from '../../src/platform/current';
+import type { HttpRequest, HttpStreamedResponse } from '../../src/platform/ports';
 import { Resources, UnsafeFileNameError } from '../../src/resource/resources';
 import { downloadAndCacheAllScenesData, getScenesMarkersFromCache, whenMarkersCacheWritten } from '../../src/screen/map/scenes_for_map';
 import { OfflinePackService } from '../../src/screen/offline/offline_pack_service';
@@ -21,7 +22,7 @@ import { preloadObjects } from '../../src/screen/scene/scene_preloading';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { cacheFaults, type FuzzCase } from '../support/fuzz_cases';
-import { FuzzProxy, isIntact, type FuzzEndpoint } from '../support/fuzz_proxy';
+import { endpointOf, FuzzProxy, isIntact, type FuzzEndpoint } from '../support/fuzz_proxy';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
 
 /**
@@ -29,6 +30,27 @@ import { makeClientEnv, type ClientEnv } from '../support/client_env';
  * case, and an intact one comes in far less on loopback.
  */
 const caseTimeLimitMs = 1_000;
+
+/**
+ * The HTTP client of a case: the short time limit only for the requests whose answers the case
+ * alters, so a loaded machine cannot make an unaltered answer late enough to fail.
+ */
+class CaseHttpClient extends NodeHttpClient {
+  private readonly relaxed = new NodeHttpClient({ maxTimeoutMs: 30_000 });
+
+  constructor(private readonly altered: (request: HttpRequest) => boolean) {
+    super({ maxTimeoutMs: caseTimeLimitMs });
+  }
+
+  override sendStreamed(request: HttpRequest): Promise<HttpStreamedResponse> {
+    return this.altered(request) ? super.sendStreamed(request) : this.relaxed.sendStreamed(request);
+  }
+
+  override close(): void {
+    super.close();
+    this.relaxed.close();
+  }
+}
 
 /** Thrown values that stand for malformed data: what the services raise on an answer of the wrong form. */
 export function isDataError(error: unknown): boolean {
@@ -80,7 +102,12 @@ export class CoreFuzzer {
 
   /** Runs `body` in a fresh client (fresh folders and state), then frees it. */
   async withClient<T>(body: (env: ClientEnv) => Promise<T>): Promise<T> {
-    const http = new NodeHttpClient({ maxTimeoutMs: caseTimeLimitMs });
+    const http = new CaseHttpClient((request) => {
+      const target = this.proxy.target;
+      if (target === null) return false;
+      const url = new URL(request.url);
+      return endpointOf(request.method, `${url.pathname}${url.search}`) === target.endpoint;
+    });
     const env = await makeClientEnv({ apiBaseUrl: this.proxy.baseUrl, clientApiKey: this.server.apiKey, http });
     try {
       return await body(env);

@@ -126,6 +126,7 @@ export class Resources {
     Resources.defaultMarker = new Uint8Array();
     Resources._packListQueue = Promise.resolve();
     Resources._liveScratchFiles = new Set();
+    Resources._downloadsInFlight = new Map();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -301,6 +302,9 @@ export class Resources {
 
   // ------------------------------------------------------------------------------------------
   // Downloads
+
+  /** Downloads running in this process by final path, each settling with its success. */
+  static _downloadsInFlight = new Map<string, Promise<boolean>>();
 
   /** Scratch files of the downloads running in this process; emptying tmp/ leaves them alone. */
   static _liveScratchFiles = new Set<string>();
@@ -498,7 +502,18 @@ export class Resources {
     }
     let result: string | null = null;
     if (await Resources.fileExists(path)) result = path;
-    else if (await Resources._downloadToFile(url, path, progress, { size: options?.size, sha1: options?.sha1 })) result = path;
+    else {
+      // Callers that ask for a file already on its way wait for that download (its progress
+      // goes to the first caller only): many scenes share their buttons' pictures, and a
+      // download each would open connections without bound.
+      let running = Resources._downloadsInFlight.get(path);
+      if (running === undefined) {
+        running = Resources._downloadToFile(url, path, progress, { size: options?.size, sha1: options?.sha1 })
+          .finally(() => Resources._downloadsInFlight.delete(path));
+        Resources._downloadsInFlight.set(path, running);
+      }
+      if (await running) result = path;
+    }
     if (result !== null) Resources._resources.set(key, result);
     progress?.onFinished?.();
     return result;

@@ -123,6 +123,27 @@ describe('Resources downloads', () => {
     expect(capture.requests).toHaveLength(0);
   });
 
+  // Found by the server-answer fuzzing (a pack listing one scene thousands of times): each
+  // scene's button pictures were fetched at once, a connection each, until none could be opened.
+  it.each([
+    ['a good file', '/held', true],
+    ['a broken one', '/broken', false],
+  ])('downloads %s once for callers that ask for it while it is on its way', async (_name, route, ok) => {
+    const target = Resources.imagePath('shared');
+    const calls = Array.from({ length: 50 }, () => Resources.getOrDownload(`${capture.baseUrl}${route}`, target));
+    if (ok) {
+      await expect.poll(() => capture.requests.length).toBe(1);
+      release();
+    }
+    expect(new Set(await Promise.all(calls))).toEqual(new Set([ok ? target : null]));
+    expect(capture.requests).toHaveLength(1);
+    // A failed download is not remembered: the next caller tries again.
+    if (!ok) {
+      await Resources.getOrDownload(`${capture.baseUrl}${route}`, target);
+      expect(capture.requests).toHaveLength(2);
+    }
+  });
+
   it('reports a total of 0 for a body without length', async () => {
     const { progress, calls } = recorder();
     expect(await Resources._downloadToFile(`${capture.baseUrl}/chunked`, Resources.videoPath('v1'), progress)).toBe(true);

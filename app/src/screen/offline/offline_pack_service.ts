@@ -117,9 +117,10 @@ export class OfflinePackService {
     if (!stopped) {
       for (const scene of scenes) for (const button of scene.screenButtons) button.preloadSavableElements();
       const http = resolveType(NetworkApi);
-      for (const action of pack.actions) {
-        if (this._isOwnOrigin(action.url)) await http.getViaHttp(action.url);
-        else print(`load-pack.action skipped: ${action.url}`);
+      // One request per address: the answer of an action listed again would be the same.
+      for (const url of new Set(pack.actions.map((action) => action.url))) {
+        if (this._isOwnOrigin(url)) await http.getViaHttp(url);
+        else print(`load-pack.action skipped: ${url}`);
       }
     }
     for (const scene of scenes) if (incomplete.has(scene)) errors.push(sceneFilesNotLoadedText(titles.get(scene) as string));

@@ -140,6 +140,14 @@ describe('OfflinePackService.load', () => {
     expect(env.lines.some((line) => line === `http.get: ${foreign}`)).toBe(false);
   });
 
+  // Found by the server-answer fuzzing: a pack that listed one action thousands of times was
+  // fetched that many times, one after another, for minutes.
+  it('fetches an action listed more than once only once', async () => {
+    const url = `${server.baseUrl}/onelink/KELVO-TOWER`;
+    await service.load(packOf(7, [], [url, url, url]), recorder().listener);
+    expect(env.lines.filter((line) => line === `http.get: ${url}`)).toHaveLength(1);
+  });
+
   it('stops after the space check fails: the error, then onFinished, and no marker pictures or actions', async () => {
     vi.spyOn(platform().files, 'freeSpaceMb').mockResolvedValue(0);
     const pack = packOf(6, [[1, 'Tower'], [2, 'Video']], [`${server.baseUrl}/onelink/KELVO-TOWER`]);

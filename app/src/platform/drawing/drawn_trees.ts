@@ -74,8 +74,8 @@ function cssColor(rgba: Rgba): string {
 
 /**
  * A material of a model that casts shadows but takes none: its shaders leave out the shadow
- * map lookups, which lit materials otherwise make at every pixel and then discard (the choice
- * is a shader branch on the object's flag, and software GL runs both sides).
+ * map code, which every lit material otherwise carries once the drawing has shadows and skips
+ * per pixel by the object's flag.
  */
 function withoutShadowLookups(material: THREE.Material): void {
   const before = material.onBeforeCompile.bind(material);

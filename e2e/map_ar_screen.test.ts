@@ -2,6 +2,7 @@ import type { Page, Route } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { newContext } from './support/browser';
+import { continueAfterTexts, openSceneFromMap } from './support/app_page';
 import { browser, contexts, server, useClientSuite } from './support/client_suite';
 
 
@@ -37,42 +38,10 @@ async function openApp(device: string | null): Promise<Page> {
   return page;
 }
 
-/** As a user opens a scene: the start screen's map button, a tap on the scene's marker, its row in the panel. */
-async function openSceneFromMap(page: Page, id: number, name: string): Promise<void> {
-  await page.getByTestId('goto-map').click();
-  await page.getByTestId('map-screen').waitFor();
-  const marker = await (await page.waitForFunction((sceneId) => {
-    const shown = [...document.querySelectorAll<HTMLElement>(`.kelvo-map-marker[data-scene-id="${sceneId}"]`)].find((element) => element.style.display !== 'none');
-    if (shown === undefined) return null;
-    const box = shown.getBoundingClientRect();
-    return { x: box.left + box.width / 2, y: box.bottom };
-  }, id, { timeout: 15_000 })).jsonValue() as { x: number; y: number };
-  // A tap in the middle of the marker's picture, which stands on its anchor.
-  await page.mouse.click(marker.x, marker.y - 32);
-  const panel = page.getByTestId('map-selection');
-  await panel.getByTestId('map-selection-row').filter({ hasText: name }).first().click();
-  await page.getByTestId('map-ar-screen').waitFor();
-}
-
 /** Straight to the AR screen over the start screen, for cases about the AR screen alone. */
 async function openScene(page: Page, id: number, name: string): Promise<void> {
   await page.evaluate(([sceneId, sceneName]) => (window as unknown as PageGlobals).kelvoTestHooks.openMapArScene(sceneId, sceneName), [id, name] as const);
   await page.getByTestId('map-ar-screen').waitFor();
-}
-
-/** Closes information texts until the loading popup offers continue, then presses it. */
-async function continueAfterTexts(page: Page): Promise<string[]> {
-  const headers: string[] = [];
-  const continueButton = page.getByTestId('continue-button');
-  for (;;) {
-    const inform = page.locator('.kelvo-popup:has([data-testid="inform-popup"]):has(.kelvo-popup__close-line)');
-    await continueButton.or(inform).first().waitFor({ timeout: 20_000 });
-    if (await continueButton.isVisible()) break;
-    headers.push((await inform.locator('.kelvo-popup__title').textContent()) ?? '');
-    await inform.locator('.kelvo-popup__close-line button').click();
-  }
-  await continueButton.click();
-  return headers;
 }
 
 async function placed(page: Page): Promise<void> {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { launchBrowser, newContext, type GuardedContext } from './support/browser';
 import { buildClient, type ClientBuild } from './support/client_build';
+import { continueAfterTexts, openSceneFromMap } from './support/app_page';
 import { buildIwerPhoneScript } from './support/iwer_phone';
 import { cacheDemoFiles, demoTree, openXrView, planeHits, send, type XrPageGlobals } from './support/webxr_page';
 
@@ -136,5 +137,62 @@ describe('the WebXR road', () => {
     await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoXrDevice.activeSession?.end());
     await page.waitForFunction(() => (window as unknown as XrPageGlobals).xrTest.endedByUser === 1);
     expect(await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views[0].session)).toBeNull();
+  });
+});
+
+describe('the map AR road on the emulated phone', () => {
+  /** The built client on the emulated phone as a person opens it: in English, near the demo scenes. */
+  async function openApp(): Promise<Page> {
+    const guarded = await newContext(browser, {
+      viewport: { width: 390, height: 844 },
+      locale: 'en-US',
+      permissions: ['geolocation', 'screen-wake-lock'],
+      geolocation: { latitude: 56.01, longitude: 92.85 },
+    });
+    contexts.push(guarded);
+    await guarded.context.addInitScript({ content: phoneScript });
+    const page = await guarded.context.newPage();
+    await page.goto(`${server.baseUrl}/`);
+    await page.getByTestId('start-screen').waitFor({ timeout: 15_000 });
+    return page;
+  }
+
+  const session = (page: Page) => page.evaluate(() => (window as unknown as XrPageGlobals).kelvoXrDevice.activeSession !== undefined);
+
+  it.each([
+    ['the back arrow', (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).click()],
+    ['the session ending without the program (the browser\'s back)', (page: Page) => page.evaluate(() => (window as unknown as XrPageGlobals).kelvoXrDevice.activeSession?.end())],
+  ])('goes from a scene\'s row through continue to the floor hit, works a screen button over the camera, and %s returns to the map', { timeout: 120_000 }, async (_how, leave) => {
+    const page = await openApp();
+    await openSceneFromMap(page, 1, 'Tower by the theatre');
+    await page.locator('[data-testid="map-ar-screen"] [data-testid="ar-view"]').waitFor();
+    // The camera is the session's, and only the continue tap may start it.
+    expect(await session(page)).toBe(false);
+    // The emulated room and the drawing load with the AR view: on a loaded machine the scene takes longer to come.
+    await continueAfterTexts(page, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as XrPageGlobals).kelvoXrDevice.activeSession !== undefined);
+
+    await page.locator('[data-testid="map-ar-screen"][data-placed="true"]').waitFor({ timeout: 30_000 });
+    const placed = await page.evaluate(() => {
+      const view = (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views.at(-1) as unknown as { drawingTrees(): Array<{ matrix: number[] }>; _reported: number[] | null };
+      return { root: view.drawingTrees()[0]?.matrix.slice(12, 15) ?? null, floor: view._reported };
+    });
+    expect(placed.floor).not.toBeNull();
+    // The office's floor, ahead of the viewer (who looks along -x from x = 1), and the root on its hit.
+    expect(Math.abs((placed.floor as number[])[1] - 0.05)).toBeLessThan(0.02);
+    expect(Math.hypot(...(placed.root as number[]).map((value, i) => value - (placed.floor as number[])[i]))).toBeLessThan(0.001);
+
+    // The built-in manipulation button over the camera: the panel replaces the screen buttons, and closing brings them back.
+    await page.getByTestId('manipulation-open').click();
+    await page.locator('[data-testid="manipulation-view"][data-opened="true"]').waitFor();
+    expect(await page.getByTestId('screen-buttons').count()).toBe(0);
+    await page.getByTestId('manipulation-close').click();
+    await page.getByTestId('screen-buttons').waitFor();
+
+    await leave(page);
+    await page.getByTestId('map-ar-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('map-screen').waitFor();
+    await expect.poll(() => session(page)).toBe(false);
+    await expect.poll(() => page.evaluate(() => (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views.length)).toBe(0);
   });
 });

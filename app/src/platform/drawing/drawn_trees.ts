@@ -72,6 +72,21 @@ function cssColor(rgba: Rgba): string {
   return `rgba(${Math.round(rgba.r * 255)},${Math.round(rgba.g * 255)},${Math.round(rgba.b * 255)},${rgba.a})`;
 }
 
+/**
+ * A material of a model that casts shadows but takes none: its shaders leave out the shadow
+ * map code, which every lit material otherwise carries once the drawing has shadows and skips
+ * per pixel by the object's flag.
+ */
+function withoutShadowLookups(material: THREE.Material): void {
+  const before = material.onBeforeCompile.bind(material);
+  material.onBeforeCompile = (shader, renderer) => {
+    before(shader, renderer);
+    shader.vertexShader = `#undef USE_SHADOWMAP\n${shader.vertexShader}`;
+    shader.fragmentShader = `#undef USE_SHADOWMAP\n${shader.fragmentShader}`;
+  };
+  material.customProgramCacheKey = () => 'kelvo-no-shadow-lookups';
+}
+
 /** The file name part of a location, without query, in lower case. */
 function extensionOf(source: string): string {
   const path = source.split(/[?#]/)[0].toLowerCase();
@@ -159,7 +174,8 @@ export class DrawnTrees {
    */
   beforeRender(): void {
     for (const playing of this._videos) playing.copyFrame();
-    this.world.updateMatrixWorld(true);
+    // Only what a sync moved (or a load added) is flagged; the rest keeps last frame's matrices.
+    this.world.updateMatrixWorld();
   }
 
   /** Frees every object, texture, video and file URL. */
@@ -233,7 +249,16 @@ export class DrawnTrees {
             disposeObject(model);
             return;
           }
-          if (this._options.castShadows === true) model.traverse((object) => { object.castShadow = true; });
+          // The nodes of a model stand still inside it (nothing plays its animations): their
+          // matrices are made once here instead of at every frame.
+          model.traverse((object) => {
+            object.updateMatrix();
+            object.matrixAutoUpdate = false;
+            if (this._options.castShadows !== true) return;
+            object.castShadow = true;
+            const mesh = object as THREE.Mesh;
+            if (mesh.isMesh === true && !mesh.receiveShadow) for (const material of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) withoutShadowLookups(material);
+          });
           body.add(model);
         });
         break;
@@ -381,6 +406,9 @@ export class DrawnTrees {
       geometry.translate(-(first?.x ?? 0), -(first?.y ?? 0), 0);
     }
     const material = new THREE.MeshBasicMaterial({ map: texture, transparent: true, side: THREE.DoubleSide, depthWrite: false });
+    // A flat plane shows one of its faces at a time: the back-then-front passes that order a
+    // closed transparent shape's faces would draw it twice for nothing.
+    material.forceSinglePass = true;
     return new THREE.Mesh(geometry, material);
   }
 

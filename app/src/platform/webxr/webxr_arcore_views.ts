@@ -473,6 +473,9 @@ export class WebxrArcoreView {
       }
       case 'pause':
         this.paused = true;
+        // A paused phone AR view lets the camera go (the scanner's code reader takes it next);
+        // a browser's session holds it until it ends. The trees stay; a new tap starts a new session.
+        await this._endSession();
         return null;
       case 'resume':
         this.paused = false;

@@ -75,7 +75,15 @@ export class XrSceneDrawing implements XrViewDrawing {
     this._floor.receiveShadow = true;
     this._floor.visible = false;
     this._scene.add(this._floor, this._trees.world);
+    // The lights and the shadows' floor move only with the floor (setFloor): not recomposed at every frame.
+    for (const object of this._staticObjects()) {
+      object.matrixAutoUpdate = false;
+      object.updateMatrix();
+    }
+  }
 
+  private _staticObjects(): THREE.Object3D[] {
+    return [this._sun, this._sun.target, this._fill, this._floor];
   }
 
   get frames(): number {
@@ -134,6 +142,7 @@ export class XrSceneDrawing implements XrViewDrawing {
     this._floor.position.set(point[0], point[1] + 0.001, point[2]);
     this._sun.target.position.set(point[0], point[1], point[2]);
     this._sun.position.set(point[0], point[1], point[2]).add(sunOffset);
+    for (const object of this._staticObjects()) object.updateMatrix();
     this._sun.target.updateMatrixWorld();
     this._renderer.shadowMap.needsUpdate = true;
   }

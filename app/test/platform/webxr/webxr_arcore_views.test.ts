@@ -198,11 +198,19 @@ describe('the WebXR view: the floor from hit tests', () => {
     expect(rig.planes.map((plane) => plane.type)).toEqual([type]);
   });
 
-  it('reports nothing while paused, and the floor again once resumed', async () => {
+  it('lets the camera go when paused: the session ends unannounced, nothing is reported, and after resume a new tap brings the floor back', async () => {
+    let ended = 0;
+    rig.views.gate.onSessionEnded(() => { ended += 1; });
     await rig.controller.pause();
+    expect([rig.session.ended, rig.view.session, ended]).toEqual([true, null, 0]);
     await frame([{ position: [0, 0, -1] }]);
     expect(rig.planes).toEqual([]);
     await rig.controller.resume();
+    // Resuming alone starts nothing: browsers start sessions from a tap only.
+    expect(rig.xr.requests).toHaveLength(1);
+    rig.session.ended = false;
+    await started(rig);
+    expect(rig.xr.requests).toHaveLength(2);
     await frame([{ position: [0, 0, -1] }]);
     expect(rig.planes).toHaveLength(1);
   });

@@ -573,3 +573,80 @@ describe('MarkerArController: the camera', () => {
     expect(actions.asked).toEqual([]);
   });
 });
+
+describe('MarkerArController with a session a tap starts (a browser\'s WebXR)', () => {
+  let starts: number;
+  let ended: Set<() => void>;
+  const endSessionByUser = () => { for (const listener of [...ended]) listener(); };
+
+  async function setUpWebxr(): Promise<void> {
+    await setUp('android');
+    starts = 0;
+    ended = new Set();
+    setPlatform({
+      ...platform(),
+      arSession: {
+        needsGesture: true,
+        async startFromGesture() { starts += 1; return true; },
+        onSessionEnded(listener) { ended.add(listener); return { dispose: () => ended.delete(listener) }; },
+      },
+    });
+  }
+
+  /** Up to the tap that starts the session, which the scene waits for (its texts closed first). */
+  async function waitingForTap(controller: MarkerArController, backEnd: RecordingBackEnd): Promise<void> {
+    const before = starts;
+    await until(() => topText().includes('Point the camera at the floor'), 'the popup asking for the tap');
+    expect(starts).toBe(before);
+    expect(backEnd.planeDetectionEnabled).toBe(false);
+    expect(controller.havePlacedScene).toBe(false);
+    pressTop();
+    expect(starts).toBe(before + 1); // in the tap's own handler, before anything is awaited
+    await flush();
+    backEnd.planeListeners.forEach((listener) => listener(new PlaneInfo(new ArTapHit({ position: new Vector3(0, 0, -1) }))));
+    await flush();
+    expect(controller.havePlacedScene).toBe(true);
+  }
+
+  it('a scanned scene starts the session from the continue tap after its texts; the session ended by the user is the back arrow: scanning again', async () => {
+    await setUpWebxr();
+    const { controller, backEnd, qr } = await scanningController();
+    actions.actions.set('KELVO-TOWER', sceneAction(1));
+    scenes.scenes.set(1, scene(1, 1));
+    qr.show('KELVO-TOWER');
+    await flush(800); // the switch to AR mode
+    await until(() => topText().includes('Content 1'), 'the scene\'s text');
+    pressTop();
+    await waitingForTap(controller, backEnd);
+
+    endSessionByUser();
+    await flush(800);
+    expect(backEnd.removed.map((s) => s.id)).toEqual([1]);
+    expect([controller.isQrMode, controller.isScanning]).toEqual([true, false]);
+    expect(stack.depth).toBe(2); // the screen stays
+
+    // The next code asks for a tap again: the QR mode's pause ended that session.
+    qr.show('KELVO-TOWER');
+    await flush(800);
+    await until(() => topText().includes('Content 1'), 'the scene\'s text again');
+    pressTop();
+    await waitingForTap(controller, backEnd);
+    expect(starts).toBe(2);
+
+    controller.onDispose();
+    expect(ended.size).toBe(0);
+  });
+
+  it('a link\'s scene starts the session from the tap, and the session ended by the user leaves the screen', async () => {
+    await setUpWebxr();
+    markStartScreenShown();
+    actions.actions.set('http://127.0.0.1:9/onelink/KELVO-TOWER', sceneAction(1));
+    scenes.scenes.set(1, scene(1));
+    const { controller, backEnd } = await startedController('http://127.0.0.1:9/onelink/KELVO-TOWER');
+    await waitingForTap(controller, backEnd);
+    endSessionByUser();
+    await flush();
+    expect(backEnd.removed.map((s) => s.id)).toEqual([1]);
+    expect(stack.depth).toBe(1);
+  });
+});

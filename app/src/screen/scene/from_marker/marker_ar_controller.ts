@@ -82,6 +82,7 @@ export class MarkerArController extends ViewController {
   /** The alert of the last placing error, until it is closed. */
   private _placingErrorAlert: Promise<void> | null = null;
   private _lifecycle: Disposable | null = null;
+  private _sessionEnded: Disposable | null = null;
   /** The application is in the back: no camera may run. */
   private _hidden = false;
   /** The road to the map started by a code's action, while it runs. */
@@ -129,6 +130,10 @@ export class MarkerArController extends ViewController {
       return;
     }
     this.arHandler = handler;
+    // A browser's AR session may be left on its own (the browser's back): that is the screen's back.
+    this._sessionEnded ??= platform().arSession.onSessionEnded(() => {
+      if (!this._screenGone) this.clickOnGoBack();
+    });
     const actionUrl = this.actionUrl;
     if (actionUrl !== null) {
       const action = await this._findAction(actionUrl);
@@ -502,7 +507,7 @@ export class MarkerArController extends ViewController {
     handler.addStateChangedListener(() => this._onPlacingStateChanged(handler));
     const loaded = await handler.loadScene();
     if (!loaded || this._screenGone || this.placingHandler !== handler) return loaded;
-    showInformTextsIfPresent(this.context, handler.scene?.texts ?? [], () => {
+    const place = (): void => {
       if (this._screenGone || this.placingHandler !== handler) return;
       const params = new PlacingParams(true);
       if (bindToFloor) {
@@ -516,8 +521,32 @@ export class MarkerArController extends ViewController {
         handler.addFloor(new PlaneInfo(hit ?? new ArTapHit()));
       }
       handler.placeScene(params);
+    };
+    showInformTextsIfPresent(this.context, handler.scene?.texts ?? [], () => {
+      // A scene that waits for a new floor needs the camera's session; where only a tap may
+      // start it (a browser's WebXR), the user gives that tap here.
+      if (bindToFloor && hit === null && platform().arSession.needsGesture) this._askForSessionTap(place);
+      else place();
     });
     return loaded;
+  }
+
+  /**
+   * A popup whose continue starts the AR session in the tap's own handler, before anything is
+   * awaited; then `then` goes on. Closed another way, the session is still asked for (the tap
+   * that closed it may still count as the user's) and placing goes on all the same.
+   */
+  private _askForSessionTap(then: () => void): void {
+    let asked = false;
+    const start = (): void => {
+      asked = true;
+      platform().arSession.startFromGesture().catch((error: unknown) => reportInBackground('MarkerArController.startFromGesture', error));
+    };
+    void showAlertPopup(this.context, localized('load_scene_hint'), { okButton: localized('continue_button'), okButtonPressed: start }).then(() => {
+      if (this._screenGone) return;
+      if (!asked) start();
+      then();
+    });
   }
 
   /** The scene goes on the first floor found. */
@@ -644,6 +673,8 @@ export class MarkerArController extends ViewController {
     platform().screenAwake.release().catch((error: unknown) => reportInBackground('MarkerArController.screenAwake', error));
     this._lifecycle?.dispose();
     this._lifecycle = null;
+    this._sessionEnded?.dispose();
+    this._sessionEnded = null;
     const arHandler = this.arHandler;
     if (arHandler !== null) disposeArHandler(arHandler).catch((error: unknown) => reportInBackground('MarkerArController.onDispose', error));
     this.placingHandler?.dispose();

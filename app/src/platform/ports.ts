@@ -152,6 +152,14 @@ export interface FileSystem {
   openWrite(path: string, options?: { scratch?: boolean }): Promise<FileWriter>;
   /** Deletes a file. Rejects with `not-found` when there is none. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Deletes many files at once, possibly in parallel and in any order, and gives for each path,
+   * in the order given, its size in bytes just before it was deleted, null when no file was there
+   * (gone since it was listed), or the error that kept it. Rejects only when nothing was deleted
+   * (a path outside the documents folder). Absent where the platform has no faster way than one
+   * `stat` and one `deleteFile` per file.
+   */
+  deleteFiles?(paths: readonly string[]): Promise<Array<number | null | FileSystemError>>;
   /** Deletes a folder and everything below it; an absent folder is not an error. */
   deleteFolder(path: string): Promise<void>;
   /** Moves a file, replacing the target; both must be in the same storage. */

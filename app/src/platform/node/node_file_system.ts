@@ -6,6 +6,12 @@ import { pathToFileURL } from 'node:url';
 import type { FileErrorCode, FileKind, FileStat, FileSystem, FileWriter, WalkEntry } from '../ports';
 import { FileSystemError } from '../ports';
 import { errorCode } from './atomic_file';
+import { NodeDeleteWorkers, type DeleteOutcome } from './node_delete_workers';
+
+/** Below this many files a batch is deleted on the calling thread: handing it over costs more. */
+const threadedDeleteMin = 64;
+/** The deleting threads, shared by every file system of the process and started at the first large batch. */
+let deleteWorkers: NodeDeleteWorkers | null = null;
 
 /**
  * The file system of tests and tools, on a real folder that stands for the application's
@@ -79,6 +85,22 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       fail(error, file);
     }
+  }
+
+  async deleteFiles(files: readonly string[]): Promise<Array<number | null | FileSystemError>> {
+    // Every path is checked before anything is deleted.
+    const targets = files.map((file) => this.resolve(file));
+    let outcomes: DeleteOutcome[];
+    if (targets.length < threadedDeleteMin) {
+      outcomes = targets.map(deleteCounted);
+    } else {
+      deleteWorkers ??= new NodeDeleteWorkers();
+      outcomes = await deleteWorkers.deleteAll(targets);
+    }
+    return outcomes.map((outcome, i) => {
+      if (outcome === null || typeof outcome === 'number') return outcome;
+      return toFileSystemError(Object.assign(new Error(outcome.message), { code: outcome.code ?? undefined }), files[i]);
+    });
   }
 
   async deleteFolder(folder: string): Promise<void> {
@@ -297,6 +319,21 @@ class NodeFileWriter implements FileWriter {
     } catch {
       // abort never rejects: a file that cannot be removed is left for the next cleaning of tmp/.
     }
+  }
+}
+
+/** The same steps as a deleting thread takes for one file. */
+function deleteCounted(target: string): DeleteOutcome {
+  try {
+    const stats = lstatSync(target, { throwIfNoEntry: false });
+    if (stats === undefined) return null;
+    if (!stats.isFile()) return { code: 'EISDIR', message: `not a plain file: ${target}` };
+    unlinkSync(target);
+    return stats.size;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return null;
+    return { code, message: error instanceof Error ? error.message : String(error) };
   }
 }
 

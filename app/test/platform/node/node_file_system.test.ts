@@ -101,6 +101,40 @@ describe('NodeFileSystem: folders, files and streamed writes', () => {
   });
 });
 
+describe('NodeFileSystem: deleting many files at once', () => {
+  // Few files are deleted on the calling thread, many on the deleting threads: both must agree.
+  it.each([3, 300])('gives the size of each of %d files in the order asked, null for a missing one, an error for a folder', async (count) => {
+    await files.createFolder(`${docs}/a`);
+    await files.createFolder(`${docs}/b/sub`);
+    const paths: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const file = `${docs}/${i % 2 === 0 ? 'a' : 'b'}/f${i}.bin`;
+      await fsp.writeFile(file, Buffer.alloc(i + 1));
+      paths.push(file);
+    }
+    const missing = `${docs}/a/never.bin`;
+    const folder = `${docs}/b/sub`;
+    const asked = [...paths.slice(0, 1), missing, folder, ...paths.slice(1)];
+    const results = await files.deleteFiles(asked);
+    expect(results[0]).toBe(1);
+    expect(results[1]).toBeNull();
+    expect(results[2]).toBeInstanceOf(FileSystemError);
+    expect((results[2] as FileSystemError).code).toBe('not-a-file');
+    expect(results.slice(3)).toEqual(paths.slice(1).map((_, i) => i + 2));
+    expect([...(await fsp.readdir(`${docs}/a`)), ...(await fsp.readdir(`${docs}/b`))]).toEqual(['sub']);
+  });
+
+  it('refuses a batch with a path outside the documents folder before deleting anything', async () => {
+    const inside = `${docs}/keep.bin`;
+    await fsp.writeFile(inside, 'x');
+    const outside = path.join(base, 'outside.bin');
+    await fsp.writeFile(outside, 'x');
+    expect((await rejection(files.deleteFiles([inside, outside]))).code).toBe('invalid-path');
+    expect(await fsp.readdir(docs)).toEqual(['keep.bin']);
+    expect(await fsp.readFile(outside, 'utf8')).toBe('x');
+  });
+});
+
 describe('NodeFileSystem: stat and walk', () => {
   let outside: string;
 

@@ -414,10 +414,12 @@ export class Resources {
       let loaded = 0;
       const expectedSha1 = Resources._expectedSha1(path, expected?.sha1);
       const expectedSize = expected?.size ?? null;
-      const sha1 = expectedSha1 === null ? null : await createStreamedSha1();
       // A scratch file: renamed into place only when complete, and not made durable on close (a
       // cache file lost in a power cut is fetched again; waiting for the disk halves the speed).
-      writer = await files.openWrite(partPath, { scratch: true });
+      // A writer that hashes what it writes does so off this thread, which reads the body.
+      writer = await files.openWrite(partPath, { scratch: true, sha1: expectedSha1 !== null, sizeHint: response.contentLength });
+      const writerSha1 = expectedSha1 === null ? undefined : writer.sha1Hex;
+      const sha1 = expectedSha1 === null || writerSha1 !== undefined ? null : await createStreamedSha1();
       for await (const chunk of response.body) {
         const length = chunk.length;
         // Hashed before the writer may take the chunk over.
@@ -432,7 +434,8 @@ export class Resources {
       if (expectedSize !== null && expectedSize > 0 && loaded !== expectedSize) {
         throw new Error(`size mismatch: expected ${expectedSize} bytes, got ${loaded}`);
       }
-      const mismatch = sha1 === null || expectedSha1 === null ? null : sha1MismatchText(expectedSha1, sha1.digestHex());
+      const got = writerSha1?.() ?? sha1?.digestHex() ?? null;
+      const mismatch = got === null || expectedSha1 === null ? null : sha1MismatchText(expectedSha1, got);
       if (mismatch !== null) throw new Error(mismatch);
       await files.rename(partPath, path);
       return true;

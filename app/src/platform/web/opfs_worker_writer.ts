@@ -1,7 +1,7 @@
 import type { FileWriter } from '../ports';
 import { FileSystemError } from '../ports';
 
-interface Answer { id: number; seq: number; error?: string }
+interface Answer { id: number; seq: number; error?: string; sha1?: string }
 
 /** Bytes handed to the worker and not yet written, before `write` waits. */
 const maxInFlightBytes = 16 * 1024 * 1024;
@@ -16,7 +16,7 @@ export class OpfsWorkerWriters {
   private worker: Worker | null = null;
   private nextId = 1;
   private nextSeq = 1;
-  private readonly waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
 
   /**
    * Whether this page can start the worker. Sync access handles exist only inside dedicated
@@ -26,27 +26,32 @@ export class OpfsWorkerWriters {
     return typeof Worker !== 'undefined' && typeof FileSystemFileHandle !== 'undefined';
   }
 
-  private send(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<void> {
+  private send(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<Answer> {
     if (this.worker === null) {
       this.worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
       this.worker.onmessage = (event: MessageEvent<Answer>) => {
         const waiter = this.waiting.get(event.data.seq);
         this.waiting.delete(event.data.seq);
-        if (event.data.error === undefined) waiter?.resolve();
+        if (event.data.error === undefined) waiter?.resolve(event.data);
         else waiter?.reject(new Error(event.data.error));
       };
     }
     const seq = this.nextSeq++;
-    const done = new Promise<void>((resolve, reject) => this.waiting.set(seq, { resolve, reject }));
+    const done = new Promise<Answer>((resolve, reject) => this.waiting.set(seq, { resolve, reject }));
     this.worker.postMessage({ ...message, seq }, transfer);
     return done;
   }
 
-  /** A writer for the file behind `handle` (already created), named `path` in errors. */
-  async open(handle: FileSystemFileHandle, path: string, onAbort: () => Promise<void>): Promise<FileWriter> {
+  /**
+   * A writer for the file behind `handle` (already created), named `path` in errors; with `sha1`
+   * the worker hashes what it writes and the writer has `sha1Hex`.
+   */
+  async open(handle: FileSystemFileHandle, path: string, onAbort: () => Promise<void>, options?: { sha1?: boolean }): Promise<FileWriter> {
     const id = this.nextId++;
+    const hashed = options?.sha1 ?? false;
     const fail = (error: unknown) => new FileSystemError('io', path, `io: ${path}: ${String(error)}`, { cause: error });
-    await this.send({ op: 'open', id, handle }).catch((error: unknown) => { throw fail(error); });
+    await this.send({ op: 'open', id, handle, sha1: hashed }).catch((error: unknown) => { throw fail(error); });
+    let sha1: string | null = null;
     const inFlight: Array<{ done: Promise<void>; bytes: number }> = [];
     let inFlightBytes = 0;
     let failure: FileSystemError | null = null;
@@ -65,7 +70,7 @@ export class OpfsWorkerWriters {
       const data = filled === block.length ? block : block.slice(0, filled);
       block = new Uint8Array(blockBytes);
       filled = 0;
-      const done = this.send({ op: 'write', id, chunk: data }, [data.buffer]).catch((error: unknown) => {
+      const done = this.send({ op: 'write', id, chunk: data }, [data.buffer]).then(() => undefined, (error: unknown) => {
         failure ??= fail(error);
       });
       inFlight.push({ done, bytes: data.byteLength });
@@ -91,8 +96,12 @@ export class OpfsWorkerWriters {
         state = 'closed';
         sendBlock();
         while (inFlight.length > 0) await settleOldest();
-        await this.send({ op: failure === null ? 'close' : 'abort', id }).catch((error: unknown) => { failure ??= fail(error); });
+        const answer = await this.send({ op: failure === null ? 'close' : 'abort', id }).catch((error: unknown) => { failure ??= fail(error); });
         if (failure !== null) throw failure;
+        if (hashed) {
+          if (answer?.sha1 === undefined) throw fail(new Error('the write worker gave no SHA-1'));
+          sha1 = answer.sha1;
+        }
       },
       abort: async () => {
         if (state !== 'open') return;
@@ -101,6 +110,12 @@ export class OpfsWorkerWriters {
         await this.send({ op: 'abort', id }).catch(() => undefined);
         await onAbort();
       },
+      ...(hashed ? {
+        sha1Hex: () => {
+          if (sha1 === null) throw new Error(`FileWriter.sha1Hex: ${path} is not closed`);
+          return sha1;
+        },
+      } : {}),
     };
   }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fsp, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,49 @@ describe('NodeFileSystem: folders, files and streamed writes', () => {
     await files.deleteFolder(`${docs}/tree`);
     expect(await files.stat(`${docs}/tree`)).toBeNull();
     await expect(files.deleteFolder(`${docs}/tree`)).resolves.toBeUndefined();
+  });
+});
+
+describe('NodeFileSystem: writers that hash what they write', () => {
+  // Small files are hashed on the writing thread, large ones by a thread of their own that reads
+  // the written bytes back; the caller reuses its chunk as soon as a write resolves.
+  it.each([
+    ['a small file', 3 * 1024 + 5, null],
+    ['a large file', 21 * 1024 * 1024 + 7, 21 * 1024 * 1024 + 7],
+  ])('gives the SHA-1 of every byte of %s, whatever the caller does with its chunk afterwards', async (_case, size, sizeHint) => {
+    const expected = createHash('sha1');
+    const chunk = new Uint8Array(64 * 1024 + 3);
+    const writer = await files.openWrite(`${docs}/hashed.bin`, { scratch: true, sha1: true, sizeHint });
+    expect(writer.sha1Hex).toBeDefined();
+    for (let written = 0, round = 0; written < size; round++) {
+      const part = chunk.subarray(0, Math.min(chunk.length, size - written));
+      part.fill(round % 251);
+      part[0] = round & 0xff;
+      expected.update(part);
+      await writer.write(part);
+      written += part.length;
+    }
+    await writer.close();
+    expect(writer.sha1Hex!()).toBe(expected.digest('hex'));
+    expect((await fsp.stat(`${docs}/hashed.bin`)).size).toBe(size);
+  });
+
+  it('gives a hashing thread up on abort, and the next large file is hashed right', async () => {
+    const big = Buffer.alloc(9 * 1024 * 1024, 7);
+    const first = await files.openWrite(`${docs}/a.bin`, { scratch: true, sha1: true, sizeHint: 2 * big.length });
+    await first.write(big);
+    await first.abort();
+    const second = await files.openWrite(`${docs}/b.bin`, { scratch: true, sha1: true, sizeHint: big.length });
+    await second.write(big);
+    await second.close();
+    expect(second.sha1Hex!()).toBe(createHash('sha1').update(big).digest('hex'));
+    expect(await fsp.readdir(docs)).toEqual(['b.bin']);
+  });
+
+  it('has no digest when none was asked for', async () => {
+    const writer = await files.openWrite(`${docs}/plain.bin`, { scratch: true });
+    expect(writer.sha1Hex).toBeUndefined();
+    await writer.close();
   });
 });
 

@@ -10,10 +10,14 @@ const blockBytes = 4 * 1024 * 1024;
 
 /**
  * Writers of scratch files through the OPFS write worker. One worker serves every writer of the
- * page; it is started at the first use.
+ * page; it is started at the first use. A file written with its SHA-1 goes through the hash
+ * worker first, so hashing and writing run side by side, both off the page's thread.
  */
 export class OpfsWorkerWriters {
   private worker: Worker | null = null;
+  /** The first stage for hashed files, started with the first of them; null once it failed. */
+  private hashWorker: Worker | null = null;
+  private hashingWorks = true;
   private nextId = 1;
   private nextSeq = 1;
   private readonly waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
@@ -26,7 +30,26 @@ export class OpfsWorkerWriters {
     return typeof Worker !== 'undefined' && typeof FileSystemFileHandle !== 'undefined';
   }
 
-  private send(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<Answer> {
+  /** Sends a message on its way: straight to the write worker, or through the hash worker first. */
+  private send(message: Record<string, unknown>, transfer: Transferable[] = [], hashed = false): Promise<Answer> {
+    const writeWorker = this.writeWorker();
+    const seq = this.nextSeq++;
+    const done = new Promise<Answer>((resolve, reject) => this.waiting.set(seq, { resolve, reject }));
+    (hashed ? this.hashingWorker(writeWorker) : writeWorker).postMessage({ ...message, seq }, transfer);
+    return done;
+  }
+
+  private hashingWorker(writeWorker: Worker): Worker {
+    if (this.hashWorker === null) {
+      this.hashWorker = new Worker(new URL('./opfs_hash_worker.ts', import.meta.url), { type: 'module' });
+      const channel = new MessageChannel();
+      this.hashWorker.postMessage({ op: 'connect', port: channel.port1 }, [channel.port1]);
+      writeWorker.postMessage({ op: 'connect', port: channel.port2 }, [channel.port2]);
+    }
+    return this.hashWorker;
+  }
+
+  private writeWorker(): Worker {
     if (this.worker === null) {
       this.worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
       this.worker.onmessage = (event: MessageEvent<Answer>) => {
@@ -36,10 +59,7 @@ export class OpfsWorkerWriters {
         else waiter?.reject(new Error(event.data.error));
       };
     }
-    const seq = this.nextSeq++;
-    const done = new Promise<Answer>((resolve, reject) => this.waiting.set(seq, { resolve, reject }));
-    this.worker.postMessage({ ...message, seq }, transfer);
-    return done;
+    return this.worker;
   }
 
   /**
@@ -48,9 +68,22 @@ export class OpfsWorkerWriters {
    */
   async open(handle: FileSystemFileHandle, path: string, onAbort: () => Promise<void>, options?: { sha1?: boolean }): Promise<FileWriter> {
     const id = this.nextId++;
-    const hashed = options?.sha1 ?? false;
     const fail = (error: unknown) => new FileSystemError('io', path, `io: ${path}: ${String(error)}`, { cause: error });
-    await this.send({ op: 'open', id, handle, sha1: hashed }).catch((error: unknown) => { throw fail(error); });
+    let hashed = (options?.sha1 ?? false) && this.hashingWorks;
+    let hashFailure: unknown = null;
+    if (hashed) {
+      await this.send({ op: 'open', id, handle }, [], true).catch((error: unknown) => { hashFailure = error; });
+      hashed = hashFailure === null;
+    }
+    if (!hashed) {
+      await this.send({ op: 'open', id, handle }).catch((error: unknown) => { throw fail(error); });
+      if (hashFailure !== null) {
+        // Only the hashing failed (no wasm in workers, say): files are written unhashed from now
+        // on, and the caller hashes them itself.
+        console.warn(`opfs: hashing on the page, the hash worker failed: ${String(hashFailure)}`);
+        this.hashingWorks = false;
+      }
+    }
     let sha1: string | null = null;
     const inFlight: Array<{ done: Promise<void>; bytes: number }> = [];
     let inFlightBytes = 0;
@@ -70,7 +103,7 @@ export class OpfsWorkerWriters {
       const data = filled === block.length ? block : block.slice(0, filled);
       block = new Uint8Array(blockBytes);
       filled = 0;
-      const done = this.send({ op: 'write', id, chunk: data }, [data.buffer]).then(() => undefined, (error: unknown) => {
+      const done = this.send({ op: 'write', id, chunk: data }, [data.buffer], hashed).then(() => undefined, (error: unknown) => {
         failure ??= fail(error);
       });
       inFlight.push({ done, bytes: data.byteLength });
@@ -96,7 +129,7 @@ export class OpfsWorkerWriters {
         state = 'closed';
         sendBlock();
         while (inFlight.length > 0) await settleOldest();
-        const answer = await this.send({ op: failure === null ? 'close' : 'abort', id }).catch((error: unknown) => { failure ??= fail(error); });
+        const answer = await this.send({ op: failure === null ? 'close' : 'abort', id }, [], hashed).catch((error: unknown) => { failure ??= fail(error); });
         if (failure !== null) throw failure;
         if (hashed) {
           if (answer?.sha1 === undefined) throw fail(new Error('the write worker gave no SHA-1'));
@@ -107,7 +140,7 @@ export class OpfsWorkerWriters {
         if (state !== 'open') return;
         state = 'aborted';
         while (inFlight.length > 0) await settleOldest();
-        await this.send({ op: 'abort', id }).catch(() => undefined);
+        await this.send({ op: 'abort', id }, [], hashed).catch(() => undefined);
         await onAbort();
       },
       ...(hashed ? {

@@ -586,7 +586,8 @@ export class Resources {
   private static async _cleanWhole(folders: readonly string[], preserved: ReadonlySet<string>): Promise<number> {
     const files = platform().files;
     const deleteFiles = files.deleteFiles?.bind(files) ?? Resources._deleteOneByOne;
-    type Outcome = { results: Array<number | null | Error> } | { error: unknown };
+    // Results may be fewer than the paths when the file system stops at a failure.
+    type Outcome = { results: Array<number | null | Error | undefined> } | { error: unknown };
     const pending: Array<{ order: Array<{ path: string; spared: boolean }>; outcome: Promise<Outcome> }> = [];
     let order: Array<{ path: string; spared: boolean }> = [];
     let paths: string[] = [];
@@ -615,7 +616,8 @@ export class Resources {
           continue;
         }
         const result = outcome.results[next++];
-        if (result === null) continue; // gone since the listing
+        // Not tried (the file system stopped at an earlier failure), or gone since the listing.
+        if (result === undefined || result === null) continue;
         if (typeof result !== 'number') {
           failure ??= { error: result };
           continue;

@@ -83,7 +83,15 @@ export class NodeFileSystem implements FileSystem {
       return fail(error, file);
     }
     let hasher: WriterHasher | null = null;
-    if (options?.sha1 ?? false) hasher = threaded ? new FollowingSha1(fd) : inlineSha1();
+    if (threaded) {
+      try {
+        hasher = new FollowingSha1(fd);
+      } catch (error) {
+        // No thread to be had (a process at its limits): hashing here is slower, not wrong.
+        console.warn(`files: hashing ${file} on this thread: ${String(error)}`);
+      }
+    }
+    if (options?.sha1 ?? false) hasher ??= inlineSha1();
     return new NodeFileWriter(fd, target, file, !(options?.scratch ?? false), hasher);
   }
 

@@ -69,9 +69,9 @@ describe('the client cache on the browser platform', () => {
     expect(result).toMatchObject({ ok: true, size, firstBytes: [0x4b, 0x4c, 0x56, 0x4f], progressTotals: [size], monotonic: true, tmpEntries: [] });
   });
 
-  it('streams a file named by its SHA-1 into its place, the hash computed on the way', async () => {
+  it('streams a file named by its SHA-1 into its place, the hash computed on the way by the write worker', async () => {
     const result = await page.evaluate(([url, name]) => window.client.download(url, name), [`${suite.server.origin}/file`, bodySha1.toUpperCase()]);
-    expect(result).toMatchObject({ ok: true, size, tmpEntries: [] });
+    expect(result).toMatchObject({ ok: true, size, tmpEntries: [], writerHashed: true });
   });
 
   it.each([
@@ -83,6 +83,15 @@ describe('the client cache on the browser platform', () => {
     const result = await page.evaluate(([url, hash]) => window.client.download(url, hash), [`${suite.server.origin}${route}`, name]);
     expect(result).toMatchObject({ ok: false, size: null, tmpEntries: [] });
     expect(result.lines.some((line) => line.startsWith('_downloadToFile.error: '))).toBe(true);
+  });
+
+  it('fails a whole body whose SHA-1 the write worker finds wrong, and the worker goes on hashing right', async () => {
+    const wrong = await page.evaluate(([url, hash]) => window.client.download(url, hash), [`${suite.server.origin}/file`, 'e'.repeat(40)]);
+    expect(wrong).toMatchObject({ ok: false, size: null, tmpEntries: [], writerHashed: true });
+    expect(wrong.lines.find((line) => line.startsWith('_downloadToFile.error: '))).toContain(`SHA-1 mismatch: expected ${'e'.repeat(40)}, got ${bodySha1}`);
+    // The same worker (and its reused hasher) serves the next download.
+    const right = await page.evaluate(([url, hash]) => window.client.download(url, hash), [`${suite.server.origin}/file`, bodySha1]);
+    expect(right).toMatchObject({ ok: true, size, tmpEntries: [], writerHashed: true });
   });
 
   it('asks the browser for the free space', async () => {

@@ -17,6 +17,7 @@ import { Resources } from '../../app/src/resource/resources';
 import { PathProviderDefault } from '../../app/src/core/path_provider';
 import { captureConsole } from '../../app/src/core/console';
 import { alternate, formatSpread, median, pairedRatio, verdict } from '../support/interleaved';
+import { reportGoal } from '../support/goal';
 
 const folders = ['images', 'models', 'video', 'audio'];
 const extensionOf: Record<string, string> = { images: '.png', models: '.glb', video: '.mp4', audio: '.ogg' };
@@ -99,6 +100,7 @@ async function measure(fileCount: number, spared: number, roundCount: number): P
   return { ours, rm: rmTimes };
 }
 
+const goals: Parameters<typeof reportGoal>[0][] = [];
 if (part !== 'scale') console.log(`cleaning 50 000 files in ${tmpdir()}, ${rounds} interleaved rounds (min / median / max):`);
 for (const spared of part === 'scale' ? [] : [20, 600, 2000]) {
   const { ours, rm: rmTimes } = await measure(50_000, spared, rounds);
@@ -107,6 +109,7 @@ for (const spared of part === 'scale' ? [] : [20, 600, 2000]) {
   console.log(`    clearAllCache: ${formatSpread(ours, 'ms')}`);
   console.log(`    rm -rf:        ${formatSpread(rmTimes, 'ms')}`);
   console.log(`    median paired ratio ${ratio.toFixed(2)} times rm -rf (goal ≤ 1.5): ${verdict(ratio <= 1.5)}`);
+  goals.push({ what: `clearAllCache of 50 000 files, ${spared} spared hashes`, figure: ratio, anchor: 'rm -rf', goal: '≤ 1.5', met: ratio <= 1.5 });
 }
 
 const perFile: number[] = [];
@@ -125,4 +128,6 @@ if (perFile.length === 3) {
   const growth = bestPerFile[2] / bestPerFile[0];
   console.log(`  median cost per file at 200 000 against 5 000 files: ${(perFile[2] / perFile[0]).toFixed(2)}`);
   console.log(`  best cost per file at 200 000 against 5 000 files: ${growth.toFixed(2)} (linear: about 1; goal ≤ 1.5): ${verdict(growth <= 1.5)}`);
+  goals.push({ what: 'clearAllCache cost per file, 200 000 files (best round)', figure: growth, anchor: '5 000 files', goal: '≤ 1.5', met: growth <= 1.5 });
 }
+for (const goal of goals) reportGoal(goal);

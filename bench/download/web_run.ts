@@ -11,6 +11,7 @@ import { launchPersistentContext } from '../../e2e/support/browser';
 import { buildHarness } from '../../e2e/support/harness_bundle';
 import { startStaticServer } from '../../e2e/support/static_server';
 import { formatSpread, median, verdict } from '../support/interleaved';
+import { reportGoal } from '../support/goal';
 
 const size = 200 * 1024 * 1024;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -80,6 +81,7 @@ try {
   const uncheckedRatio = median(unchecked.map((r) => r.readMs / r.cacheMs));
   console.log(`  unchecked: ${uncheckedRatio.toFixed(2)} of the rate of reading the body (median of paired runs)`);
   console.log(`  checked: ${ratio.toFixed(2)} of the rate of reading the body (median of paired runs; goal ≥ 0.6): ${verdict(ratio >= 0.6)}`);
+  reportGoal({ what: '_downloadToFile in Chromium into OPFS of 200 MB, SHA-1 checked (share of the rate)', figure: ratio, anchor: 'reading the body alone', goal: '≥ 0.6', met: ratio >= 0.6 });
 } finally {
   await guarded.close();
   await server.close();

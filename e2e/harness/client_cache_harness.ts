@@ -14,12 +14,22 @@ async function start(): Promise<void> {
 }
 
 /** Streams `url` into the video cache; answers what a test checks. */
-async function download(url: string, hash: string): Promise<{ ok: boolean; size: number | null; firstBytes: number[]; progressTotals: number[]; monotonic: boolean; tmpEntries: string[]; lines: string[] }> {
+async function download(url: string, hash: string): Promise<{ ok: boolean; size: number | null; firstBytes: number[]; progressTotals: number[]; monotonic: boolean; tmpEntries: string[]; lines: string[]; writerHashed: boolean }> {
   const capture = captureConsole();
+  // Whether the file system's writer hashed the body (in the write worker) rather than the page.
+  const files = platform().files;
+  const openWrite = files.openWrite.bind(files);
+  let writerHashed = false;
+  files.openWrite = async (path, options) => {
+    const writer = await openWrite(path, options);
+    writerHashed ||= writer.sha1Hex !== undefined;
+    return writer;
+  };
   const progress: number[] = [];
   const totals = new Set<number>();
   const target = Resources.videoPath(hash);
-  const ok = await Resources._downloadToFile(url, target, { onProgress: (loaded, total) => { progress.push(loaded); totals.add(total); } });
+  const ok = await Resources._downloadToFile(url, target, { onProgress: (loaded, total) => { progress.push(loaded); totals.add(total); } })
+    .finally(() => { files.openWrite = openWrite; });
   capture.restore();
   const stat = await platform().files.stat(target);
   const bytes = ok ? await platform().files.readFile(target) : null;
@@ -33,6 +43,7 @@ async function download(url: string, hash: string): Promise<{ ok: boolean; size:
     monotonic: progress.every((value, i) => i === 0 || value > progress[i - 1]),
     tmpEntries,
     lines: capture.lines,
+    writerHashed,
   };
 }
 

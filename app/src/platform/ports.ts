@@ -131,6 +131,12 @@ export interface FileWriter {
   close(): Promise<void>;
   /** Stops writing and discards what the writer has not yet made durable. Never rejects. */
   abort(): Promise<void>;
+  /**
+   * Present when the file was opened with `sha1` and the writer hashes what it writes: the SHA-1
+   * (lower-case hexadecimal) of every byte written, valid once `close` has resolved. Absent
+   * where the caller must hash the bytes itself.
+   */
+  readonly sha1Hex?: () => string;
 }
 
 /** The application's documents folder and the file system below it. */
@@ -147,11 +153,21 @@ export interface FileSystem {
    * Opens the file for streamed writing, creating it or cutting it to length 0; its folder must
    * exist. A `scratch` file is one the caller renames into place once complete (a download): its
    * writer may show partial content while writing and need not make it durable on `close`, which
-   * lets adapters take their fastest road.
+   * lets adapters take their fastest road. With `sha1` the writer may hash the bytes as it
+   * writes them, off the calling thread where it can (then it has `sha1Hex`); `sizeHint`, the
+   * bytes expected when known, lets it choose how.
    */
-  openWrite(path: string, options?: { scratch?: boolean }): Promise<FileWriter>;
+  openWrite(path: string, options?: { scratch?: boolean; sha1?: boolean; sizeHint?: number | null }): Promise<FileWriter>;
   /** Deletes a file. Rejects with `not-found` when there is none. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Deletes many files at once, possibly in parallel and in any order, and gives for each path,
+   * in the order given, its size in bytes just before it was deleted, null when no file was there
+   * (gone since it was listed), or the error that kept it. Rejects only when nothing was deleted
+   * (a path outside the documents folder). Absent where the platform has no faster way than one
+   * `stat` and one `deleteFile` per file.
+   */
+  deleteFiles?(paths: readonly string[]): Promise<Array<number | null | FileSystemError>>;
   /** Deletes a folder and everything below it; an absent folder is not an error. */
   deleteFolder(path: string): Promise<void>;
   /** Moves a file, replacing the target; both must be in the same storage. */

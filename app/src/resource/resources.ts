@@ -63,6 +63,10 @@ export function isNamedByOneOf(path: string, hashes: ReadonlySet<string>): boole
   return false;
 }
 
+/** Files a cleaning without a limit hands to the file system at once, and batches it keeps handed over. */
+const cleaningBatch = 512;
+const cleaningBatchesInFlight = 2;
+
 /** Free space kept on top of what a download needs. */
 const freeSpaceMargin = 51200;
 
@@ -421,10 +425,12 @@ export class Resources {
       let loaded = 0;
       const expectedSha1 = Resources._expectedSha1(path, expected?.sha1);
       const expectedSize = expected?.size ?? null;
-      const sha1 = expectedSha1 === null ? null : await createStreamedSha1();
       // A scratch file: renamed into place only when complete, and not made durable on close (a
       // cache file lost in a power cut is fetched again; waiting for the disk halves the speed).
-      writer = await files.openWrite(partPath, { scratch: true });
+      // A writer that hashes what it writes does so off this thread, which reads the body.
+      writer = await files.openWrite(partPath, { scratch: true, sha1: expectedSha1 !== null, sizeHint: response.contentLength });
+      const writerSha1 = expectedSha1 === null ? undefined : writer.sha1Hex;
+      const sha1 = expectedSha1 === null || writerSha1 !== undefined ? null : await createStreamedSha1();
       for await (const chunk of response.body) {
         const length = chunk.length;
         // Hashed before the writer may take the chunk over.
@@ -439,7 +445,8 @@ export class Resources {
       if (expectedSize !== null && expectedSize > 0 && loaded !== expectedSize) {
         throw new Error(`size mismatch: expected ${expectedSize} bytes, got ${loaded}`);
       }
-      const mismatch = sha1 === null || expectedSha1 === null ? null : sha1MismatchText(expectedSha1, sha1.digestHex());
+      const got = writerSha1?.() ?? sha1?.digestHex() ?? null;
+      const mismatch = got === null || expectedSha1 === null ? null : sha1MismatchText(expectedSha1, got);
       if (mismatch !== null) throw new Error(mismatch);
       await files.rename(partPath, path);
       return true;
@@ -570,7 +577,6 @@ export class Resources {
     for (const hash of config.preserved) preserved.add(hash);
     let removed = 0;
     let stopped = false;
-    const files = platform().files;
     Resources._subscription = { stop: () => { stopped = true; } };
     try {
       // Scratch files are worth nothing: they go first, and count toward the limit.
@@ -579,35 +585,146 @@ export class Resources {
         print(`cleaned up enough: ${removed} of ${config.limit} bytes`);
         stopped = true;
       }
-      for (const folder of stopped ? [] : config.folders) {
-        for await (const entry of files.walk(folder)) {
-          if (entry.kind !== 'file') continue;
-          if (isNamedByOneOf(entry.path, preserved)) {
-            print(`file is preserved: ${entry.path}`);
-            continue;
-          }
-          // Only a deleted file's size matters, so only a deleted file is looked at.
-          const size = entry.size ?? (await files.stat(entry.path))?.size;
-          if (size === undefined) continue; // gone since the listing
-          removed += size;
-          await files.deleteFile(entry.path);
-          const key = Resources.stripDirAndExt(entry.path);
-          Resources._resources.delete(key);
-          Resources._images.delete(key);
-          print(`file is deleted: ${entry.path}`);
-          if (config.limit > 0 && removed >= config.limit) {
-            print(`cleaned up enough: ${removed} of ${config.limit} bytes`);
-            Resources._subscription.stop();
-            break;
-          }
-        }
-        // Once enough is freed the later folders are left alone.
-        if (stopped) break;
+      if (!stopped) {
+        removed = config.limit > 0
+          ? await Resources._cleanUpTo(config.folders, preserved, config.limit, removed)
+          : removed + await Resources._cleanWhole(config.folders, preserved);
       }
     } finally {
       Resources._subscription = null;
     }
     return removed;
+  }
+
+  /**
+   * The walk of a cleaning with a limit: one file at a time, each one's size counted before the
+   * next is deleted, so it stops as soon as `limit` bytes (with `removed` freed already) are freed.
+   */
+  private static async _cleanUpTo(folders: readonly string[], preserved: ReadonlySet<string>, limit: number, removed: number): Promise<number> {
+    const files = platform().files;
+    for (const folder of folders) {
+      for await (const entry of files.walk(folder)) {
+        if (entry.kind !== 'file') continue;
+        if (isNamedByOneOf(entry.path, preserved)) {
+          print(`file is preserved: ${entry.path}`);
+          continue;
+        }
+        // Only a deleted file's size matters, so only a deleted file is looked at.
+        const size = entry.size ?? (await files.stat(entry.path))?.size;
+        if (size === undefined) continue; // gone since the listing
+        await files.deleteFile(entry.path);
+        removed += size;
+        Resources._forgetDeleted(entry.path);
+        if (removed >= limit) {
+          print(`cleaned up enough: ${removed} of ${limit} bytes`);
+          // Once enough is freed the later folders are left alone.
+          return removed;
+        }
+      }
+    }
+    return removed;
+  }
+
+  /**
+   * The walk of a cleaning without a limit: everything not spared goes, so the files are handed
+   * to the file system in batches that it may delete in parallel while the walk goes on. The
+   * console lines come in walk order all the same. On a failure the batches already handed over
+   * are still accounted (their deleted files forgotten) before the first error reaches the caller.
+   */
+  private static async _cleanWhole(folders: readonly string[], preserved: ReadonlySet<string>): Promise<number> {
+    const files = platform().files;
+    const deleteFiles = files.deleteFiles?.bind(files) ?? Resources._deleteOneByOne;
+    // Results may be fewer than the paths when the file system stops at a failure.
+    type Outcome = { results: Array<number | null | Error | undefined> } | { error: unknown };
+    const pending: Array<{ order: Array<{ path: string; spared: boolean }>; outcome: Promise<Outcome> }> = [];
+    let order: Array<{ path: string; spared: boolean }> = [];
+    let paths: string[] = [];
+    let removed = 0;
+    let failure: { error: unknown } | null = null;
+    const handOver = (): void => {
+      if (order.length === 0) return;
+      // Settled into a value at once: a failed batch waiting its turn is not an unhandled rejection.
+      const outcome = deleteFiles(paths).then((results): Outcome => ({ results }), (error: unknown): Outcome => ({ error }));
+      pending.push({ order, outcome });
+      order = [];
+      paths = [];
+    };
+    const settleOldest = async (): Promise<void> => {
+      const batch = pending.shift();
+      if (batch === undefined) return;
+      const outcome = await batch.outcome;
+      if ('error' in outcome) {
+        failure ??= outcome;
+        return;
+      }
+      let next = 0;
+      for (const { path, spared } of batch.order) {
+        if (spared) {
+          print(`file is preserved: ${path}`);
+          continue;
+        }
+        const result = outcome.results[next++];
+        // Not tried (the file system stopped at an earlier failure), or gone since the listing.
+        if (result === undefined || result === null) continue;
+        if (typeof result !== 'number') {
+          failure ??= { error: result };
+          continue;
+        }
+        removed += result;
+        Resources._forgetDeleted(path);
+      }
+    };
+    try {
+      for (const folder of folders) {
+        for await (const entry of files.walk(folder)) {
+          if (entry.kind !== 'file') continue;
+          const spared = isNamedByOneOf(entry.path, preserved);
+          order.push({ path: entry.path, spared });
+          if (!spared) paths.push(entry.path);
+          if (paths.length < cleaningBatch) continue;
+          handOver();
+          while (pending.length > cleaningBatchesInFlight) await settleOldest();
+          if (failure !== null) break;
+        }
+        if (failure !== null) break;
+      }
+      handOver();
+    } catch (error) {
+      failure ??= { error };
+    }
+    while (pending.length > 0) await settleOldest();
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    return removed;
+  }
+
+  /** `deleteFiles` for a file system without its own: one look and one delete per file. */
+  private static async _deleteOneByOne(paths: readonly string[]): Promise<Array<number | null | Error>> {
+    const files = platform().files;
+    const results: Array<number | null | Error> = [];
+    for (const path of paths) {
+      try {
+        const size = (await files.stat(path))?.size;
+        if (size === undefined) {
+          results.push(null);
+          continue;
+        }
+        await files.deleteFile(path);
+        results.push(size);
+      } catch (error) {
+        results.push(error instanceof Error ? error : new Error(String(error)));
+        // Stop at the first failure, as deleting one by one always did.
+        break;
+      }
+    }
+    return results;
+  }
+
+  /** After a cleaning deleted the file: its key and picture leave memory, and it is said so. */
+  private static _forgetDeleted(path: string): void {
+    const key = Resources.stripDirAndExt(path);
+    Resources._resources.delete(key);
+    Resources._images.delete(key);
+    print(`file is deleted: ${path}`);
   }
 
   /** Cleans every cache folder, sparing the files of saved packs. */

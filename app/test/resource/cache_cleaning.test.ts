@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Resources } from '../../src/resource/resources';
 import { platform } from '../../src/platform/current';
+import { FileSystemError } from '../../src/platform/ports';
 import { PathProviderDefault } from '../../src/core/path_provider';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
 
@@ -94,6 +95,64 @@ describe('Resources cleaning and pack bookkeeping', () => {
     const kept = cases.filter(([, , keep]) => keep).map(([folder, name]) => `${folder}/${name}`);
     expect(await remaining()).toEqual([...kept, `models/${spared}.dir`].sort());
     expect(removed).toBe(7 * (cases.length - kept.length + 1));
+  });
+
+  // Enough files for several batches handed over while the walk goes on.
+  const manyFiles = 1300;
+  async function putMany(): Promise<string[]> {
+    const names: string[] = [];
+    for (let i = 0; i < manyFiles; i++) {
+      const folder = ['images', 'models', 'video', 'audio'][i % 4];
+      const name = `${i.toString(16).padStart(8, '0')}${{ images: '.png', models: '.glb', video: '.mp4', audio: '.ogg' }[folder]}`;
+      await put(folder, name, 1 + (i % 7));
+      names.push(name);
+    }
+    return names;
+  }
+  const walkOrderLines = async (): Promise<string[]> => {
+    const lines: string[] = [];
+    for (const folder of Resources._foldersWithCaches) {
+      for await (const entry of platform().files.walk(folder)) lines.push(entry.path);
+    }
+    return lines;
+  };
+
+  it('cleans a large cache completely: right total, every line in walk order, every key forgotten', async () => {
+    await putMany();
+    const spared = new Set(['00000007', '000003e8', '00000510']);
+    const expectedLines = (await walkOrderLines()).map((file) =>
+      `file is ${spared.has(Resources.stripDirAndExt(file)) ? 'preserved' : 'deleted'}: ${file}`);
+    let expectedFreed = 0;
+    for (let i = 0; i < manyFiles; i++) if (!spared.has(i.toString(16).padStart(8, '0'))) expectedFreed += 1 + (i % 7);
+    Resources._resources.set('00000100', '/x');
+    Resources._images.set('00000501', new Uint8Array(1));
+    expect(await Resources.clearCache({ limit: 0, folders: Resources._foldersWithCaches, preserved: spared })).toBe(expectedFreed);
+    expect(env.lines.filter((line) => line.startsWith('file is '))).toEqual(expectedLines);
+    expect((await remaining()).length).toBe(spared.size);
+    expect([Resources._resources.size, Resources._images.size]).toEqual([0, 0]);
+  });
+
+  it('when a file cannot be deleted, forgets every file deleted before the error reaches the caller', async () => {
+    await putMany();
+    const files = platform().files;
+    const real = files.deleteFiles!.bind(files);
+    let calls = 0;
+    const refused = new FileSystemError('io', 'refused');
+    // The first batch keeps one file; the batches handed over with it still run.
+    vi.spyOn(files, 'deleteFiles').mockImplementation(async (paths) => {
+      calls += 1;
+      if (calls > 1) return real(paths);
+      const results = await real(paths.slice(1));
+      return [refused, ...results];
+    });
+    for (let i = 0; i < manyFiles; i++) Resources._resources.set(i.toString(16).padStart(8, '0'), '/x');
+    await expect(Resources.clearAllCache()).rejects.toBe(refused);
+    const left = await remaining();
+    expect(left.length).toBeGreaterThan(0);
+    // A key stays known exactly when its file is still there.
+    expect([...Resources._resources.keys()].sort()).toEqual(left.map((name) => Resources.stripDirAndExt(name)).sort());
+    const deletedLines = env.lines.filter((line) => line.startsWith('file is deleted: '));
+    expect(deletedLines.length).toBe(manyFiles - left.length);
   });
 
   it('empties tmp/ at start-up, share picture and subfolders included', async () => {

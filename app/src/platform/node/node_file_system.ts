@@ -1,4 +1,5 @@
 import type { Dirent, Stats } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { closeSync, fsync, lstatSync, openSync, promises as fsp, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
@@ -6,6 +7,16 @@ import { pathToFileURL } from 'node:url';
 import type { FileErrorCode, FileKind, FileStat, FileSystem, FileWriter, WalkEntry } from '../ports';
 import { FileSystemError } from '../ports';
 import { errorCode } from './atomic_file';
+import { NodeDeleteWorkers, type DeleteOutcome } from './node_delete_workers';
+import { FollowingSha1 } from './node_sha1_threads';
+
+/** From this size on, a file written with its SHA-1 is hashed on a thread of its own (which costs a thread start). */
+const threadedSha1Min = 8 * 1024 * 1024;
+
+/** Below this many files a batch is deleted on the calling thread: handing it over costs more. */
+const threadedDeleteMin = 64;
+/** The deleting threads, shared by every file system of the process and started at the first large batch. */
+let deleteWorkers: NodeDeleteWorkers | null = null;
 
 /**
  * The file system of tests and tools, on a real folder that stands for the application's
@@ -61,13 +72,27 @@ export class NodeFileSystem implements FileSystem {
     await writer.close();
   }
 
-  async openWrite(file: string, options?: { scratch?: boolean }): Promise<FileWriter> {
+  async openWrite(file: string, options?: { scratch?: boolean; sha1?: boolean; sizeHint?: number | null }): Promise<FileWriter> {
     const target = this.resolve(file);
+    const threaded = (options?.sha1 ?? false) && (options?.sizeHint ?? 0) >= threadedSha1Min;
+    let fd: number;
     try {
-      return new NodeFileWriter(openSync(target, 'w'), target, file, !(options?.scratch ?? false));
+      // The hashing thread reads the written bytes back through the same descriptor.
+      fd = openSync(target, threaded ? 'w+' : 'w');
     } catch (error) {
       return fail(error, file);
     }
+    let hasher: WriterHasher | null = null;
+    if (threaded) {
+      try {
+        hasher = new FollowingSha1(fd);
+      } catch (error) {
+        // No thread to be had (a process at its limits): hashing here is slower, not wrong.
+        console.warn(`files: hashing ${file} on this thread: ${String(error)}`);
+      }
+    }
+    if (options?.sha1 ?? false) hasher ??= inlineSha1();
+    return new NodeFileWriter(fd, target, file, !(options?.scratch ?? false), hasher);
   }
 
   async deleteFile(file: string): Promise<void> {
@@ -79,6 +104,22 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       fail(error, file);
     }
+  }
+
+  async deleteFiles(files: readonly string[]): Promise<Array<number | null | FileSystemError>> {
+    // Every path is checked before anything is deleted.
+    const targets = files.map((file) => this.resolve(file));
+    let outcomes: DeleteOutcome[];
+    if (targets.length < threadedDeleteMin) {
+      outcomes = targets.map(deleteCounted);
+    } else {
+      deleteWorkers ??= new NodeDeleteWorkers();
+      outcomes = await deleteWorkers.deleteAll(targets);
+    }
+    return outcomes.map((outcome, i) => {
+      if (outcome === null || typeof outcome === 'number') return outcome;
+      return toFileSystemError(Object.assign(new Error(outcome.message), { code: outcome.code ?? undefined }), files[i]);
+    });
   }
 
   async deleteFolder(folder: string): Promise<void> {
@@ -234,18 +275,46 @@ function direntKind(entry: Dirent): FileKind {
 
 const fsyncAsync = promisify(fsync);
 
+/** How a writer hashes what it writes: on its own thread or, for small files, on this one. */
+interface WriterHasher {
+  /** Called with each chunk once it is in the file. */
+  update(chunk: Uint8Array): void;
+  digestHex(): Promise<string>;
+  /** Resolves once the descriptor may be closed. */
+  abandon(): Promise<void>;
+}
+
+function inlineSha1(): WriterHasher {
+  const hash = createHash('sha1');
+  return {
+    update: (chunk) => { hash.update(chunk); },
+    digestHex: async () => hash.digest('hex'),
+    abandon: async () => undefined,
+  };
+}
+
 /** A file being written through one descriptor; writes land in call order. */
 class NodeFileWriter implements FileWriter {
   private state: 'open' | 'closed' | 'aborted' = 'open';
   private pending: Promise<void> = Promise.resolve();
   private failure: FileSystemError | null = null;
+  private sha1: string | null = null;
+  readonly sha1Hex?: () => string;
 
   constructor(
     private readonly fd: number,
     private readonly target: string,
     private readonly name: string,
     private readonly durable: boolean,
-  ) {}
+    private readonly hasher: WriterHasher | null,
+  ) {
+    if (hasher !== null) {
+      this.sha1Hex = () => {
+        if (this.sha1 === null) throw new Error(`FileWriter.sha1Hex: ${this.name} is not closed`);
+        return this.sha1;
+      };
+    }
+  }
 
   write(chunk: Uint8Array): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new Error(`FileWriter.write: ${this.name} is already ${this.state}`));
@@ -259,6 +328,7 @@ class NodeFileWriter implements FileWriter {
         // through the thread pool, and keeps a streamed download as fast as the network.
         let offset = 0;
         while (offset < chunk.byteLength) offset += writeSync(this.fd, chunk, offset, chunk.byteLength - offset);
+        this.hasher?.update(chunk);
       } catch (error) {
         this.failure = toFileSystemError(error, this.name);
         throw this.failure;
@@ -274,8 +344,10 @@ class NodeFileWriter implements FileWriter {
     await this.pending;
     try {
       if (this.failure !== null) throw this.failure;
+      if (this.hasher !== null) this.sha1 = await this.hasher.digestHex();
       if (this.durable) await fsyncAsync(this.fd);
     } catch (error) {
+      await this.hasher?.abandon();
       closeQuietly(this.fd);
       // A write that failed means the file is incomplete: closing must not look like success.
       throw toFileSystemError(error, this.name);
@@ -291,12 +363,28 @@ class NodeFileWriter implements FileWriter {
     if (this.state !== 'open') return;
     this.state = 'aborted';
     await this.pending;
+    await this.hasher?.abandon();
     closeQuietly(this.fd);
     try {
       rmSync(this.target, { force: true });
     } catch {
       // abort never rejects: a file that cannot be removed is left for the next cleaning of tmp/.
     }
+  }
+}
+
+/** The same steps as a deleting thread takes for one file. */
+function deleteCounted(target: string): DeleteOutcome {
+  try {
+    const stats = lstatSync(target, { throwIfNoEntry: false });
+    if (stats === undefined) return null;
+    if (!stats.isFile()) return { code: 'EISDIR', message: `not a plain file: ${target}` };
+    unlinkSync(target);
+    return stats.size;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return null;
+    return { code, message: error instanceof Error ? error.message : String(error) };
   }
 }
 

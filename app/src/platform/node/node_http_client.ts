@@ -179,6 +179,9 @@ class Exchange {
   }
 }
 
+/** Bytes received and not yet taken by the consumer before the socket is paused. */
+const pauseAtBytes = 1024 * 1024;
+
 function streamedResponse(res: http.IncomingMessage, exchange: Exchange): HttpStreamedResponse {
   const headers: Record<string, string> = {};
   const raw = res.rawHeaders;
@@ -190,18 +193,60 @@ function streamedResponse(res: http.IncomingMessage, exchange: Exchange): HttpSt
   const contentLength = announced !== undefined && /^\d+$/.test(announced) ? Number(announced) : null;
 
   async function* body(): AsyncGenerator<Uint8Array> {
+    // Chunks are taken as the socket delivers them and handed on as they are. (The stream's own
+    // iterator reads whatever has piled up as one buffer, copying it.) Past a few chunks
+    // waiting, the stream is paused until the consumer catches up: that is the backpressure.
+    const queue: Buffer[] = [];
+    let queued = 0;
+    let ended = false;
+    let failure: unknown = null;
+    let wake: (() => void) | null = null;
+    const notify = (): void => {
+      const waiting = wake;
+      wake = null;
+      waiting?.();
+    };
+    const onData = (chunk: Buffer): void => {
+      exchange.touch();
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued >= pauseAtBytes) res.pause();
+      notify();
+    };
+    const onEnd = (): void => {
+      ended = true;
+      notify();
+    };
+    const onError = (error: unknown): void => {
+      failure ??= error;
+      notify();
+    };
+    res.on('data', onData);
+    res.on('end', onEnd);
+    res.on('close', onEnd);
+    res.on('error', onError);
     try {
-      // The stream's own iterator reads only as fast as the consumer pulls, and the socket
-      // pauses behind it: that is the backpressure.
-      for await (const chunk of res as AsyncIterable<Buffer>) {
-        exchange.touch();
-        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      for (;;) {
+        const chunk = queue.shift();
+        if (chunk !== undefined) {
+          queued -= chunk.length;
+          if (queued < pauseAtBytes && res.isPaused()) res.resume();
+          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          continue;
+        }
+        if (failure !== null) throw failure;
+        if (ended) break;
+        await new Promise<void>((resolve) => { wake = resolve; });
       }
       if (!res.complete && !exchange.cancelled) throw new HttpSocketError('the answer ended before its body was complete');
     } catch (error) {
       if (exchange.cancelled) return;
       throw exchange.translate(error);
     } finally {
+      res.off('data', onData);
+      res.off('end', onEnd);
+      res.off('close', onEnd);
+      res.off('error', onError);
       exchange.finish();
       // A consumer that stops early leaves the rest unread; drop the connection instead of reusing it.
       if (!res.complete) res.destroy();

@@ -87,7 +87,7 @@ export class OpfsFileSystem implements FileSystem {
     await writer.close();
   }
 
-  async openWrite(path: string, options?: { scratch?: boolean }): Promise<FileWriter> {
+  async openWrite(path: string, options?: { scratch?: boolean; sha1?: boolean; sizeHint?: number | null }): Promise<FileWriter> {
     const { parent, name } = await this._parentOf(path);
     let existed = true;
     let handle: FileSystemFileHandle;
@@ -107,7 +107,7 @@ export class OpfsFileSystem implements FileSystem {
       try {
         return await this._workerWriters.open(handle, path, async () => {
           if (!existed) await parent.removeEntry(name).catch(() => undefined);
-        });
+        }, { sha1: options?.sha1 });
       } catch (error) {
         // No sync access handles in this browser's workers: the writable stream below does it.
         console.warn(`opfs: writing through the page, the write worker failed: ${String(error)}`);

@@ -4,13 +4,18 @@
  * access handles, which stream about twice as fast as a writable stream on the page.
  *
  * Messages in: {op: "open", id, handle} | {op: "write", id, chunk} | {op: "close", id} |
- * {op: "abort", id}. Every message is answered with {id, seq, error?} in order.
+ * {op: "abort", id}, from the page or, for a hashed file, from the hash worker through the port
+ * of {op: "connect", port}; there "close" carries the file's `sha1` and {op: "fail", id, error}
+ * stands for a message that could not be hashed. Every message is answered to the page with
+ * {id, seq, error?, sha1?}.
  */
 
 interface Open { op: 'open'; id: number; seq: number; handle: FileSystemFileHandle }
 interface Write { op: 'write'; id: number; seq: number; chunk: Uint8Array }
-interface Close { op: 'close' | 'abort'; id: number; seq: number }
-type Message = Open | Write | Close;
+interface Close { op: 'close' | 'abort'; id: number; seq: number; sha1?: string }
+interface Fail { op: 'fail'; id: number; seq: number; error: string }
+interface Connect { op: 'connect'; port: MessagePort }
+type Message = Open | Write | Close | Fail;
 
 interface SyncHandle {
   write(buffer: BufferSource, options: { at: number }): number;
@@ -51,6 +56,13 @@ async function handle(message: Message): Promise<void> {
       file.offset += written;
       return;
     }
+    case 'fail': {
+      // The hash worker could not take the message; the file it belongs to is given up.
+      const file = files.get(message.id);
+      files.delete(message.id);
+      file?.access.close();
+      throw new Error(message.error);
+    }
     case 'close':
     case 'abort': {
       const file = files.get(message.id);
@@ -66,14 +78,21 @@ async function handle(message: Message): Promise<void> {
   }
 }
 
-scope.onmessage = (event: MessageEvent<Message>) => {
+function take(event: MessageEvent<Message | Connect>): void {
   const message = event.data;
+  if (message.op === 'connect') {
+    message.port.onmessage = take;
+    return;
+  }
   queue = queue.then(async () => {
     try {
       await handle(message);
-      scope.postMessage({ id: message.id, seq: message.seq });
+      const sha1 = message.op === 'close' ? message.sha1 : undefined;
+      scope.postMessage(sha1 === undefined ? { id: message.id, seq: message.seq } : { id: message.id, seq: message.seq, sha1 });
     } catch (error) {
       scope.postMessage({ id: message.id, seq: message.seq, error: `${(error as Error).name}: ${(error as Error).message}` });
     }
   });
-};
+}
+
+scope.onmessage = take;

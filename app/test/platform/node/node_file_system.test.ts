@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fsp, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,83 @@ describe('NodeFileSystem: folders, files and streamed writes', () => {
     await files.deleteFolder(`${docs}/tree`);
     expect(await files.stat(`${docs}/tree`)).toBeNull();
     await expect(files.deleteFolder(`${docs}/tree`)).resolves.toBeUndefined();
+  });
+});
+
+describe('NodeFileSystem: writers that hash what they write', () => {
+  // Small files are hashed on the writing thread, large ones by a thread of their own that reads
+  // the written bytes back; the caller reuses its chunk as soon as a write resolves.
+  it.each([
+    ['a small file', 3 * 1024 + 5, null],
+    ['a large file', 21 * 1024 * 1024 + 7, 21 * 1024 * 1024 + 7],
+  ])('gives the SHA-1 of every byte of %s, whatever the caller does with its chunk afterwards', async (_case, size, sizeHint) => {
+    const expected = createHash('sha1');
+    const chunk = new Uint8Array(64 * 1024 + 3);
+    const writer = await files.openWrite(`${docs}/hashed.bin`, { scratch: true, sha1: true, sizeHint });
+    expect(writer.sha1Hex).toBeDefined();
+    for (let written = 0, round = 0; written < size; round++) {
+      const part = chunk.subarray(0, Math.min(chunk.length, size - written));
+      part.fill(round % 251);
+      part[0] = round & 0xff;
+      expected.update(part);
+      await writer.write(part);
+      written += part.length;
+    }
+    await writer.close();
+    expect(writer.sha1Hex!()).toBe(expected.digest('hex'));
+    expect((await fsp.stat(`${docs}/hashed.bin`)).size).toBe(size);
+  });
+
+  it('gives a hashing thread up on abort, and the next large file is hashed right', async () => {
+    const big = Buffer.alloc(9 * 1024 * 1024, 7);
+    const first = await files.openWrite(`${docs}/a.bin`, { scratch: true, sha1: true, sizeHint: 2 * big.length });
+    await first.write(big);
+    await first.abort();
+    const second = await files.openWrite(`${docs}/b.bin`, { scratch: true, sha1: true, sizeHint: big.length });
+    await second.write(big);
+    await second.close();
+    expect(second.sha1Hex!()).toBe(createHash('sha1').update(big).digest('hex'));
+    expect(await fsp.readdir(docs)).toEqual(['b.bin']);
+  });
+
+  it('has no digest when none was asked for', async () => {
+    const writer = await files.openWrite(`${docs}/plain.bin`, { scratch: true });
+    expect(writer.sha1Hex).toBeUndefined();
+    await writer.close();
+  });
+});
+
+describe('NodeFileSystem: deleting many files at once', () => {
+  // Few files are deleted on the calling thread, many on the deleting threads: both must agree.
+  it.each([3, 300])('gives the size of each of %d files in the order asked, null for a missing one, an error for a folder', async (count) => {
+    await files.createFolder(`${docs}/a`);
+    await files.createFolder(`${docs}/b/sub`);
+    const paths: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const file = `${docs}/${i % 2 === 0 ? 'a' : 'b'}/f${i}.bin`;
+      await fsp.writeFile(file, Buffer.alloc(i + 1));
+      paths.push(file);
+    }
+    const missing = `${docs}/a/never.bin`;
+    const folder = `${docs}/b/sub`;
+    const asked = [...paths.slice(0, 1), missing, folder, ...paths.slice(1)];
+    const results = await files.deleteFiles(asked);
+    expect(results[0]).toBe(1);
+    expect(results[1]).toBeNull();
+    expect(results[2]).toBeInstanceOf(FileSystemError);
+    expect((results[2] as FileSystemError).code).toBe('not-a-file');
+    expect(results.slice(3)).toEqual(paths.slice(1).map((_, i) => i + 2));
+    expect([...(await fsp.readdir(`${docs}/a`)), ...(await fsp.readdir(`${docs}/b`))]).toEqual(['sub']);
+  });
+
+  it('refuses a batch with a path outside the documents folder before deleting anything', async () => {
+    const inside = `${docs}/keep.bin`;
+    await fsp.writeFile(inside, 'x');
+    const outside = path.join(base, 'outside.bin');
+    await fsp.writeFile(outside, 'x');
+    expect((await rejection(files.deleteFiles([inside, outside]))).code).toBe('invalid-path');
+    expect(await fsp.readdir(docs)).toEqual(['keep.bin']);
+    expect(await fsp.readFile(outside, 'utf8')).toBe('x');
   });
 });
 

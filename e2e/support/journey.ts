@@ -133,10 +133,18 @@ export class TokenWatch {
   }
 }
 
-/** A fresh profile on a phone-sized window, in English, at the default place, watched for tokens. */
-export async function openJourney(browser: Browser, baseUrl: string, profile: Profile): Promise<{ page: Page; guarded: GuardedContext; watch: TokenWatch }> {
+/**
+ * A fresh profile on a phone-sized window (390 × 844 unless `viewport` says otherwise), in
+ * English, at the default place, watched for tokens.
+ */
+export async function openJourney(
+  browser: Browser,
+  baseUrl: string,
+  profile: Profile,
+  viewport = { width: 390, height: 844 },
+): Promise<{ page: Page; guarded: GuardedContext; watch: TokenWatch }> {
   const guarded = await newContext(browser, {
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 1,
     locale: 'en-US',
     permissions: ['geolocation', 'screen-wake-lock'],

@@ -43,6 +43,73 @@ const openScene = (page: Page, id: number, name: string) => page.evaluate(
   [id, name] as const,
 );
 
+describe('news pages', () => {
+  /** Every way a page may try to run, load or leave; each names its own address, so a request shows which one got through. */
+  const hostile = [
+    '<h1 id="heading">Hostile page</h1>',
+    '<script>fetch("/pwned-script")</script>',
+    '<img src="/pwned-missing.png" onerror="fetch(\'/pwned-onerror\')">',
+    '<svg><script>fetch("/pwned-svg-script")</script><animate onbegin="fetch(\'/pwned-svg-animate\')"></animate></svg>',
+    '<svg onload="fetch(\'/pwned-svg-onload\')"></svg>',
+    '<math><mtext><table><mglyph><style><img src=x onerror="fetch(\'/pwned-mxss\')"></style></mglyph></table></mtext></math>',
+    '<iframe srcdoc="<script>fetch(\'/pwned-srcdoc\')</script>"></iframe>',
+    '<object data="/pwned-object"></object><embed src="/pwned-embed">',
+    '<meta http-equiv="refresh" content="0;url=/pwned-refresh">',
+    '<base href="http://127.0.0.1:9/pwned-base/">',
+    '<link rel="stylesheet" href="/pwned-link.css"><style>@import "/pwned-import.css";</style>',
+    '<details open ontoggle="fetch(\'/pwned-ontoggle\')"><summary>more</summary></details>',
+    '<video autoplay poster="/pwned-poster.png" onplay="fetch(\'/pwned-onplay\')"><source src="/pwned-video.mp4"></video>',
+    '<p><a id="js" href="javascript:fetch(\'/pwned-javascript\')">js</a></p>',
+    '<p><a id="js-mixed" href="JaVaScRiPt:fetch(\'/pwned-mixed\')">mixed</a></p>',
+    '<p><a id="js-entity" href="jav&#x09;ascript:fetch(\'/pwned-entity\')">entity</a></p>',
+    '<p><a id="data" href="data:text/html,<script>fetch(\'/pwned-data\')</script>">data</a></p>',
+    '<p><a id="intent" href="intent://scan/#Intent;scheme=zxing;end">intent</a></p>',
+    '<p><a id="file" href="file:///etc/passwd">file</a></p>',
+    '<form action="/pwned-form"><button id="submit">send</button></form>',
+  ].join('');
+
+  it('never run, load or open anything of a hostile page, and its unsafe links go nowhere', async () => {
+    const { page, guarded } = await openJourney(browser, server.baseUrl, PROFILES[2]);
+    await page.route('**/kelvo_api/public/news/1', rewrite((body) => {
+      (body.news as Json).content_html = hostile;
+    }));
+    const pwned: string[] = [];
+    guarded.context.on('request', (request) => {
+      if (request.url().includes('pwned')) pwned.push(request.url());
+    });
+    const opened: string[] = [];
+    guarded.context.on('page', (other) => opened.push(other.url()));
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.getByTestId('start-screen').waitFor(STEP);
+    await page.getByTestId('news-card').filter({ hasText: 'Kelvo is open' }).click();
+    await page.getByTestId('news-screen').waitFor(STEP);
+    const inside = page.frameLocator('iframe.kelvo-html-view');
+    await inside.locator('#heading').waitFor(STEP);
+    const address = page.url();
+    for (const id of ['js', 'js-mixed', 'js-entity', 'data', 'intent', 'file']) {
+      const link = inside.locator(`#${id}`);
+      if ((await link.count()) > 0) await link.click();
+    }
+    if ((await inside.locator('#submit').count()) > 0) await inside.locator('#submit').click();
+    // The page must still be the news screen, with nothing loaded, opened or asked on the way.
+    await page.getByTestId('news-screen').waitFor(STEP);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect({ pwned, opened, dialogs, address: page.url() }).toEqual({ pwned: [], opened: [], dialogs: [], address });
+    const srcdoc = (await page.locator('iframe.kelvo-html-view').getAttribute('srcdoc')) ?? '';
+    expect(srcdoc).not.toMatch(/<base|<script|<meta http-equiv="refresh|pwned/i);
+
+    // The sanitiser parses the body in an inert document of this page, where the page's policy
+    // refuses the <base> (its address never reaches the framed page: see above). That refusal is
+    // the policy at work, not something the client loaded; any other one still fails the test.
+    const refusals = guarded.policyViolations.splice(0);
+    expect(refusals.filter((text) => !text.includes('pwned-base'))).toEqual([]);
+  });
+});
+
 describe('links of server actions', () => {
   /** Each would run script, show an inline document, read a local file or start another application. */
   const unsafe = [

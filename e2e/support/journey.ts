@@ -115,8 +115,19 @@ export class TokenWatch {
       check('cookies', document.cookie);
       const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
         for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-          else check(`file ${prefix}${name}`, `${prefix}${name}\n${await (await (handle as FileSystemFileHandle).getFile()).text()}`);
+          if (handle.kind === 'directory') {
+            await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+            continue;
+          }
+          let text: string;
+          try {
+            text = await (await (handle as FileSystemFileHandle).getFile()).text();
+          } catch (error) {
+            // A scratch file renamed into place while the walk ran: its content is read under its final name.
+            if ((error as DOMException).name === 'NotFoundError') continue;
+            throw error;
+          }
+          check(`file ${prefix}${name}`, `${prefix}${name}\n${text}`);
         }
       };
       await walk(await navigator.storage.getDirectory(), '');

@@ -4,7 +4,7 @@ import { startTestServer } from '../server/src/testing';
 import { browser, client, useClientSuite } from './support/client_suite';
 import {
   answerAlert, continueAfterTexts, controlledByServiceWorker, JourneyShots, newsNames, openJourney, openSceneFromMap,
-  placedFromMap, PROFILES, shownMarkers, STEP,
+  placedFromMap, PROFILES, STEP,
 } from './support/journey';
 
 // The offline journey: a pack downloaded while the server runs, then the server stopped for
@@ -79,8 +79,9 @@ describe.each(PROFILES)('on $name', (profile) => {
       expect(await newsNames(page)).toEqual(news);
       await page.getByTestId('goto-map').click();
       await page.getByTestId('map-screen').waitFor(STEP);
-      const markers = await shownMarkers(page, PACK.sceneIds.length);
-      expect(PACK.sceneIds.every((id) => markers.some((marker) => marker.id === id))).toBe(true);
+      // The markers come in as their pictures are read from the cache: wait for every scene of the pack.
+      await page.waitForFunction((ids) => ids.every((id) => [...document.querySelectorAll<HTMLElement>(`.kelvo-map-marker[data-scene-id="${id}"]`)]
+        .some((element) => element.style.display !== 'none')), PACK.sceneIds, STEP);
       await shots.take(page, 'map-offline');
 
       await openSceneFromMap(page, PACK.scene.id, PACK.scene.name);

@@ -185,19 +185,6 @@ export async function newsNames(page: Page): Promise<string[]> {
   return page.getByTestId('news-card').allTextContents();
 }
 
-/** The map's drawn markers: scene id and the middle of the picture, which stands on its anchor. */
-export async function shownMarkers(page: Page, atLeast: number): Promise<Array<{ id: number; x: number; y: number }>> {
-  const handle = await page.waitForFunction((count) => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.kelvo-map-marker')].filter((element) => element.style.display !== 'none');
-    if (shown.length < count) return null;
-    return shown.map((element) => {
-      const box = element.getBoundingClientRect();
-      return { id: Number(element.dataset.sceneId), x: box.left + box.width / 2, y: box.bottom - 32 };
-    });
-  }, atLeast, STEP);
-  return (await handle.jsonValue()) as Array<{ id: number; x: number; y: number }>;
-}
-
 /** On the map: a tap on the scene's marker, then its row in the selection panel opens its AR screen. */
 export async function openSceneFromMap(page: Page, id: number, name: string): Promise<void> {
   const handle = await page.waitForFunction((sceneId) => {

@@ -45,6 +45,20 @@ describe('ActionsApi', () => {
     expect(api._makeKelvoOnelink(`${base}../kelvo_api/public/profile`)).toBe(`${base}${encodeURIComponent(`${base}../kelvo_api/public/profile`)}`);
   });
 
+  // Dot segments of a URL may be written encoded or with backslashes: the URL parser resolves
+  // both, so such a "one-link URL" would be sent somewhere else with the user's token.
+  it.each([
+    ['plain dot segments', '../kelvo_api/public/profile'],
+    ['encoded dot segments', '%2e%2e/kelvo_api/public/profile'],
+    ['upper-case encoded dot segments', '%2E%2E/%2e%2E/kelvo_api/public/profile'],
+    ['backslashes', '..\\kelvo_api\\public\\profile'],
+    ['a dot and a double dot', './.././kelvo_api/public/profile'],
+  ])('keeps a one-link URL with %s under the one-link path', async (_label, tail) => {
+    server.answer(404, { code: '404' });
+    await api.get(`${AppConfig.oneLinkBaseUrl}${tail}`);
+    expect(server.requests[0].url).toMatch(/^\/onelink\/[^/]+$/);
+  });
+
   it.each<[string, number, unknown, boolean]>([
     ['a refusal', 404, { code: '404' }, false],
     ['an empty object', 200, {}, true],

@@ -8,20 +8,17 @@ import { KelvoBackground } from '../ui/kelvo_background';
  * shown; the route's error boundary reports the failure meanwhile.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null;
   const makeLazy = (): LazyExoticComponent<ComponentType<P>> => lazy(async () => {
     try {
-      loaded = await load();
-      return { default: loaded };
+      return { default: await load() };
     } catch (error) {
       pending = makeLazy();
       throw error;
     }
   });
   let pending = makeLazy();
+  // Always the same tree, also once loaded: another one would mount the screen a second time.
   function LazyScreen(props: P): ReactNode {
-    const Loaded = loaded;
-    if (Loaded !== null) return <Loaded {...props} />;
     const Pending = pending;
     return (
       <Suspense fallback={<KelvoBackground>{null}</KelvoBackground>}>

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { BuildContext } from './core/build_context';
+import { localized } from './core/localization';
 import { sleepMs } from './core/utils';
 import { reportUncaughtError } from './error_reporting';
 import { IconPicture, type ButtonIcon } from './network/button_icon';
@@ -190,6 +191,7 @@ function ScreenButtonView({ button, onPressed }: { button: ScreenActionButton; o
   }, [button]);
   const margins = buttonMargins(button);
   const size = button.icon.size;
+  const name = screenButtonName(button);
   return (
     <div style={{ margin: `${margins.top}px ${margins.right}px ${margins.bottom}px ${margins.left}px` }}>
       <button
@@ -198,6 +200,8 @@ function ScreenButtonView({ button, onPressed }: { button: ScreenActionButton; o
         data-testid="screen-button"
         data-position={button.position}
         data-action={button.actionSet.first?.type ?? ''}
+        aria-label={name}
+        title={name}
         style={{ width: size, height: size }}
         onClick={onPressed}
       >
@@ -214,6 +218,17 @@ export interface ScreenActionButtonWidgetProps {
   actionsHandler: ActionsHandler;
   /** The controller's first chance at a press: true when it handled the button itself. */
   onButton?: ((button: ScreenActionButton) => boolean) | null;
+}
+
+/**
+ * What a screen reader calls a button that shows only a picture: the words the press leads to
+ * (the menu's title, the confirmation's, the first action's name, the alert's title, all in the
+ * user's language from the server), else a general name.
+ */
+export function screenButtonName(button: ScreenActionButton): string {
+  const named = [button.menu?.title, button.confirm?.title, button.actionSet.first?.name, button.alert?.title]
+    .find((text): text is string => typeof text === 'string' && text.trim() !== '');
+  return named ?? localized('screen_button');
 }
 
 /** The overlay of a scene's screen buttons: groups by position, placed on the screen's edges. */

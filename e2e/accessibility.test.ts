@@ -36,17 +36,17 @@ interface Road {
   audit(name: string, options?: { tabOrder?: boolean }): Promise<void>;
 }
 
-/** A fresh phone profile in `lang`, at the start screen. */
-async function startRoad(lang: 'en' | 'ru', findings: Array<Finding & { screen: string }>): Promise<Road> {
+/** A fresh phone profile in `lang` at `query` (a device profile), at the start screen. */
+async function startRoad(lang: 'en' | 'ru', query: string, findings: Array<Finding & { screen: string }>): Promise<Road> {
   const guarded = await newContext(browser, {
     viewport: { width: 390, height: 844 },
     locale: lang === 'en' ? 'en-US' : 'ru-RU',
-    permissions: ['geolocation', 'camera'],
+    permissions: ['geolocation', 'camera', 'screen-wake-lock'],
     geolocation: { latitude: 56.01, longitude: 92.85 },
   });
   contexts.push(guarded);
   const page = await guarded.context.newPage();
-  await page.goto(`${server.baseUrl}/`);
+  await page.goto(`${server.baseUrl}/${query}`);
   await page.getByTestId('start-screen').waitFor(WAIT);
   return {
     page,
@@ -60,40 +60,52 @@ async function startRoad(lang: 'en' | 'ru', findings: Array<Finding & { screen: 
 
 const topScreen = (page: Page, testId: string) => page.locator(`section.kelvo-route:not([inert]) [data-testid="${testId}"]`);
 
-/** The roads through the application, each from a fresh start screen. */
-const roads: Array<[string, (road: Road) => Promise<void>]> = [
-  ['the start screen and the news', async ({ page, audit }) => {
+/** A scene opened as from the map: its loading popup, its information texts, then the scene. */
+async function sceneRoad({ page, audit }: Road): Promise<void> {
+  await page.evaluate(() => (window as unknown as { kelvoTestHooks: { openMapArScene(id: number, name: string): Promise<void> } }).kelvoTestHooks.openMapArScene(1, 'Tower by the theatre'));
+  await page.getByTestId('map-ar-screen').waitFor(WAIT);
+  const inform = page.locator('.kelvo-popup:has([data-testid="inform-popup"]):has(.kelvo-popup__close-line)');
+  const continueButton = page.getByTestId('continue-button');
+  await continueButton.or(inform).first().waitFor(WAIT);
+  await audit('map AR, loading popup', { tabOrder: false });
+  while (!(await continueButton.isVisible())) {
+    await inform.first().waitFor(WAIT);
+    await audit('map AR, information popup');
+    await inform.locator('.kelvo-popup__close-line button').click();
+    await continueButton.or(inform).first().waitFor(WAIT);
+  }
+  await audit('map AR, continue popup');
+  await continueButton.click();
+  await continueButton.waitFor({ state: 'detached' });
+  await audit('map AR');
+}
+
+/** The roads through the application, each from a fresh start screen at its address. */
+const roads: Array<[string, string, (road: Road) => Promise<void>]> = [
+  ['the start screen and the news', '', async ({ page, audit }) => {
     await page.getByTestId('news-card').first().waitFor(WAIT);
     await audit('start');
     await page.getByTestId('news-card').first().click();
     await page.getByTestId('news-screen').waitFor(WAIT);
     await audit('news');
   }],
-  ['the map', async ({ page, audit }) => {
+  ['the map', '', async ({ page, audit }) => {
     await page.getByTestId('goto-map').click();
     await page.getByTestId('map-screen').waitFor(WAIT);
     await page.locator('.kelvo-map-marker').first().waitFor(WAIT);
     await audit('map');
   }],
-  ['the AR screen of a scene and its popups', async ({ page, audit }) => {
-    await page.evaluate(() => (window as unknown as { kelvoTestHooks: { openMapArScene(id: number, name: string): Promise<void> } }).kelvoTestHooks.openMapArScene(1, 'Tower by the theatre'));
-    await page.getByTestId('map-ar-screen').waitFor(WAIT);
-    const inform = page.locator('.kelvo-popup:has([data-testid="inform-popup"]):has(.kelvo-popup__close-line)');
-    const continueButton = page.getByTestId('continue-button');
-    await continueButton.or(inform).first().waitFor(WAIT);
-    await audit('map AR, loading popup', { tabOrder: false });
-    while (!(await continueButton.isVisible())) {
-      await inform.first().waitFor(WAIT);
-      await audit('map AR, information popup');
-      await inform.locator('.kelvo-popup__close-line button').click();
-      await continueButton.or(inform).first().waitFor(WAIT);
-    }
-    await audit('map AR, continue popup');
-    await continueButton.click();
-    await continueButton.waitFor({ state: 'detached' });
-    await audit('map AR');
+  ['the AR screen of a scene in the 3D viewer and its popups', '', sceneRoad],
+  ['the AR screen of a scene on an Android phone', '?device=android', async (road) => {
+    await sceneRoad(road);
+    // The simulator reports a floor at once: the scene is placed, with its buttons and the panel's opener.
+    await road.page.locator('[data-testid="map-ar-screen"][data-placed="true"]').waitFor(WAIT);
+    await road.audit('map AR, placed scene');
+    await road.page.getByTestId('manipulation-open').click();
+    await road.page.getByTestId('manipulation-close').waitFor(WAIT);
+    await road.audit('map AR, manipulation panel');
   }],
-  ['the scanner and its introduction', async ({ page, audit }) => {
+  ['the scanner and its introduction', '', async ({ page, audit }) => {
     await page.getByTestId('tab-scanner').click();
     await page.getByTestId('marker-ar-screen').waitFor(WAIT);
     const popup = page.locator('[data-route-kind="popup"]').last();
@@ -103,7 +115,8 @@ const roads: Array<[string, (road: Road) => Promise<void>]> = [
     await popup.waitFor({ state: 'detached' });
     await audit('scanner');
   }],
-  ['the profile with its settings, a confirmation and the offline packs', async ({ page, t, audit }) => {
+  // An Android phone's profile has the lite mode switch too.
+  ['the profile with its settings, a confirmation and the offline packs', '?device=android', async ({ page, t, audit }) => {
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-anonymous').waitFor(WAIT);
     await audit('profile');
@@ -118,7 +131,7 @@ const roads: Array<[string, (road: Road) => Promise<void>]> = [
     await page.getByTestId('offline-screen').locator('[data-testid="pack-row"], .kelvo-offline__pack, button').nth(1).waitFor(WAIT).catch(() => {});
     await audit('offline');
   }],
-  ['the login screen and its alert', async ({ page, audit }) => {
+  ['the login screen and its alert', '', async ({ page, audit }) => {
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-sign-in').click();
     await page.getByTestId('login-screen').waitFor(WAIT);
@@ -128,7 +141,7 @@ const roads: Array<[string, (road: Road) => Promise<void>]> = [
     await page.getByTestId('alert').waitFor(WAIT);
     await audit('alert popup');
   }],
-  ['registration, verification and the welcome screen', async ({ page, t, audit }) => {
+  ['registration, verification and the welcome screen', '', async ({ page, t, audit }) => {
     const email = `a11y.${Date.now()}.${Math.round(Math.random() * 1e6)}@example.test`;
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-sign-up').click();
@@ -152,9 +165,9 @@ const roads: Array<[string, (road: Road) => Promise<void>]> = [
 ];
 
 describe.each(['en', 'ru'] as const)('every screen in "%s"', (lang) => {
-  it.each(roads)('%s: named controls, 48 by 48 targets, contrast of 4.5:1, Tab in screen order', async (_name, walk) => {
+  it.each(roads)('%s: named controls, 48 by 48 targets, contrast of 4.5:1, Tab in screen order', async (_name, query, walk) => {
     const findings: Array<Finding & { screen: string }> = [];
-    await walk(await startRoad(lang, findings));
+    await walk(await startRoad(lang, query, findings));
     expect(findings.map((f) => `${f.screen} | ${f.check} | ${f.what}`)).toEqual([]);
   });
 });

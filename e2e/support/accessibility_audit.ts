@@ -105,7 +105,8 @@ async function targetsAndContrast(page: Page): Promise<Finding[]> {
       return found;
     };
     const findings: Array<{ check: 'target' | 'contrast'; what: string }> = [];
-    const live = (element: Element): boolean => element.closest('[inert], [aria-hidden="true"]') === null
+    // The device simulator's developer panel is not part of the application.
+    const live = (element: Element): boolean => element.closest('[inert], [aria-hidden="true"], [data-testid="simulator-controls"]') === null
       && element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
     const label = (element: Element): string => {
       const id = element.getAttribute('data-testid');
@@ -124,9 +125,11 @@ async function targetsAndContrast(page: Page): Promise<Finding[]> {
       const rect = element.getBoundingClientRect();
       const cx = rect.left + rect.width / 2;
       const cy = rect.top + rect.height / 2;
+      // A tap on a control's label operates the control too.
+      const labels = [...((element as HTMLInputElement).labels ?? [])];
       const hits = (x: number, y: number): boolean => {
         const hit = document.elementFromPoint(x, y);
-        return hit !== null && element.contains(hit);
+        return hit !== null && (element.contains(hit) || labels.some((l) => l.contains(hit)));
       };
       const reach = (dx: number, dy: number): number => {
         let step = 0;
@@ -270,17 +273,19 @@ async function targetsAndContrast(page: Page): Promise<Finding[]> {
       const key = `${label(element)}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      if (unknowable) {
+      if (unknowable && layers.length === 0) {
         findings.push({ check: 'contrast', what: `text over a picture without a backdrop: ${label(element)}` });
         continue;
       }
-      // Composite bottom-up over the page's white, keeping every combination of colours.
-      let backgrounds: Rgba[] = [[255, 255, 255, 1]];
+      // Composite bottom-up over the page's white, keeping every combination of colours; over a
+      // picture that cannot be read, over greys from black to white in its stead.
+      const greys = [0, 64, 128, 192, 255].map((v): Rgba => [v, v, v, 1]);
+      let backgrounds: Rgba[] = unknowable ? greys : [[255, 255, 255, 1]];
       for (const colors of layers.reverse()) backgrounds = colors.flatMap((c) => backgrounds.map((b) => over(c, b))).slice(0, 64);
       layers = [];
       let worst = Infinity;
       for (const fg of foregrounds) for (const bg of backgrounds) worst = Math.min(worst, ratio(over(fg, bg), bg));
-      if (worst < minContrast) findings.push({ check: 'contrast', what: `${worst.toFixed(2)}:1: ${label(element)}` });
+      if (worst < minContrast) findings.push({ check: 'contrast', what: `${worst.toFixed(2)}:1${unknowable ? ' over a picture' : ''}: ${label(element)}` });
     }
     probe.remove();
     return findings;
@@ -302,6 +307,7 @@ async function tabOrder(page: Page): Promise<Finding[]> {
     const focused = await page.evaluate(() => {
       const element = document.activeElement;
       if (element === null || element === document.body) return null;
+      if (element.closest('[data-testid="simulator-controls"]') !== null) return { key: 'simulator', top: 0, bottom: 0, left: 0, what: '' };
       const id = element.getAttribute('data-kelvo-tab') ?? String(Math.random());
       element.setAttribute('data-kelvo-tab', id);
       const box = element.getBoundingClientRect();
@@ -312,6 +318,7 @@ async function tabOrder(page: Page): Promise<Finding[]> {
       return { key: id, top: box.top + scrollTop, bottom: box.bottom + scrollTop, left: box.left, what: `<${element.tagName.toLowerCase()} class="${element.getAttribute('class') ?? ''}"> "${text}"` };
     });
     if (focused === null || visited.some((v) => v.key === focused.key)) break;
+    if (focused.key === 'simulator') continue;
     visited.push(focused);
   }
   const findings: Finding[] = [];

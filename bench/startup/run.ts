@@ -95,6 +95,8 @@ async function blankPaint(browser: Browser, url: string): Promise<number> {
 
 interface LighthouseRun {
   scores: Record<'performance' | 'accessibility' | 'best-practices' | 'seo', number>;
+  /** The audits below full marks in the categories whose goal is 1.0, by id. */
+  failing: string[];
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
@@ -148,7 +150,10 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseRun> 
   const scriptBytes = ((lhr.audits['resource-summary']?.details as { items?: Array<{ resourceType: string; transferSize: number }> } | undefined)
     ?.items ?? []).find((item) => item.resourceType === 'script')?.transferSize ?? 0;
   const score = (id: string) => lhr.categories[id]?.score ?? NaN;
+  const failing = ['accessibility', 'best-practices', 'seo'].flatMap((category) => (lhr.categories[category]?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map((ref) => ref.id));
   return {
+    failing,
     scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices'), seo: score('seo') },
     fcpMs: numeric('first-contentful-paint'), lcpMs: numeric('largest-contentful-paint'), tbtMs: numeric('total-blocking-time'),
     cls: numeric('cumulative-layout-shift'), speedIndexMs: numeric('speed-index'), scriptKb: scriptBytes / 1024,
@@ -213,6 +218,8 @@ async function lighthouseFigures(baseUrl: string): Promise<void> {
     for (const [name, pick, digits, note] of rows) {
       console.log(`  ${name.padEnd(30)} client ${spread(client.map(pick), digits).padEnd(24)} blank page ${spread(blank.map(pick), digits).padEnd(24)} ${note}`);
     }
+    const failing = [...new Set(client.flatMap((r) => r.failing))];
+    if (failing.length > 0) console.log(`  audits below full marks on the client: ${failing.join(', ')}`);
     const paired = median(client.map((r, i) => r.fcpMs / blank[i].fcpMs));
     console.log(`  first contentful paint client/blank = ${paired.toFixed(2)} (median of paired runs)`);
     // The goals hold in every run, so the lowest score of the runs is the figure.

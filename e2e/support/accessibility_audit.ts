@@ -258,7 +258,7 @@ async function targetsAndContrast(page: Page): Promise<Finding[]> {
       }
       const start = Math.max(0, hitList.findIndex((e) => e === element || element.contains(e) || e.contains(element)));
       stack.push(...hitList.slice(start).filter((e) => !stack.includes(e)));
-      let layers: Rgba[][] = [];
+      const layers: Rgba[][] = [];
       let unknowable = false;
       for (const layer of stack) {
         const { colors, unknowable: picture } = await colorsOfLayer(layer);
@@ -282,7 +282,6 @@ async function targetsAndContrast(page: Page): Promise<Finding[]> {
       const greys = [0, 64, 128, 192, 255].map((v): Rgba => [v, v, v, 1]);
       let backgrounds: Rgba[] = unknowable ? greys : [[255, 255, 255, 1]];
       for (const colors of layers.reverse()) backgrounds = colors.flatMap((c) => backgrounds.map((b) => over(c, b))).slice(0, 64);
-      layers = [];
       let worst = Infinity;
       for (const fg of foregrounds) for (const bg of backgrounds) worst = Math.min(worst, ratio(over(fg, bg), bg));
       if (worst < minContrast) findings.push({ check: 'contrast', what: `${worst.toFixed(2)}:1${unknowable ? ' over a picture' : ''}: ${label(element)}` });

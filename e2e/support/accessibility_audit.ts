@@ -14,8 +14,8 @@ export interface Finding {
 const MIN_TARGET = 48;
 const MIN_CONTRAST = 4.5;
 
-/** Roles a person operates; each needs a name. */
-const controlRoles = new Set(['button', 'link', 'textbox', 'searchbox', 'checkbox', 'switch', 'radio', 'combobox', 'listbox', 'slider', 'spinbutton', 'tab', 'menuitem', 'option']);
+/** Roles a person operates, and dialogs; each needs a name. */
+const controlRoles = new Set(['dialog', 'alertdialog', 'button', 'link', 'textbox', 'searchbox', 'checkbox', 'switch', 'radio', 'combobox', 'listbox', 'slider', 'spinbutton', 'tab', 'menuitem', 'option']);
 
 /** A text that looks like a locale key rather than words: lower snake case with at least one underscore. */
 const keyShape = /^[a-z][a-z0-9]*(_[a-z0-9]+)+$/;

@@ -100,6 +100,7 @@ const roads: Array<[string, string, (road: Road) => Promise<void>]> = [
     await sceneRoad(road);
     // The simulator reports a floor at once: the scene is placed, with its buttons and the panel's opener.
     await road.page.locator('[data-testid="map-ar-screen"][data-placed="true"]').waitFor(WAIT);
+    await road.page.locator('.kelvo-popup, .kelvo-alert').first().waitFor({ state: 'detached', ...WAIT });
     await road.audit('map AR, placed scene');
     await road.page.getByTestId('manipulation-open').click();
     await road.page.getByTestId('manipulation-close').waitFor(WAIT);

@@ -5,7 +5,7 @@ import { ScreenActionButton } from '../src/network/screen_action_button';
 import { resetPopupsForTests } from '../src/popup/popups';
 import { AppRoute, RouteStack } from '../src/routing/route_stack';
 import type { ScreenBuilder, ViewRoute } from '../src/routing/routing';
-import { _handleAction, buildBlocks, buttonMargins, screenButtonName } from '../src/screen_action_buttons';
+import { _handleAction, buildBlocks, buttonMargins, inScreenOrder, screenButtonName } from '../src/screen_action_buttons';
 import { ActionsHandler } from '../src/screen/scene/actions_handler';
 import { makeClientEnv, type ClientEnv } from './support/client_env';
 import { buttonsOf, contextOn, elementsOf, textOf } from './support/view_tree';
@@ -207,5 +207,14 @@ describe('the name a screen reader gives a screen button', () => {
     ['a general name, for blank texts', named('  ', { alert: new KelvoAlert(null, 'A tower.', 'Close') }), 'Scene button'],
   ])('is the title of %s', (_case, record, expected) => {
     expect(screenButtonName(record)).toBe(expected);
+  });
+});
+
+describe('the order screen button groups are read in', () => {
+  it.each([
+    [['bottom_right', 'top_right', 'left_center', 'bottom_left'], ['top_right', 'left_center', 'bottom_left', 'bottom_right']],
+    [['right_bottom', 'center_horiz', 'left_top', 'top_center'], ['left_top', 'top_center', 'center_horiz', 'right_bottom']],
+  ])('of %j is %j: top to bottom, left to right', (positions, expected) => {
+    expect(inScreenOrder(buildBlocks(positions.map((p) => button(p)))).map((block) => block.position)).toEqual(expected);
   });
 });

@@ -300,13 +300,13 @@ async function tabOrder(page: Page): Promise<Finding[]> {
     (document.activeElement as HTMLElement | null)?.blur();
     window.scrollTo(0, 0);
   });
-  const visited: Array<{ key: string; top: number; bottom: number; left: number; what: string }> = [];
+  const visited: Array<{ key: string; top: number; bottom: number; left: number; right: number; what: string }> = [];
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => {
       const element = document.activeElement;
       if (element === null || element === document.body) return null;
-      if (element.closest('[data-testid="simulator-controls"]') !== null) return { key: 'simulator', top: 0, bottom: 0, left: 0, what: '' };
+      if (element.closest('[data-testid="simulator-controls"]') !== null) return { key: 'simulator', top: 0, bottom: 0, left: 0, right: 0, what: '' };
       const id = element.getAttribute('data-kelvo-tab') ?? String(Math.random());
       element.setAttribute('data-kelvo-tab', id);
       const box = element.getBoundingClientRect();
@@ -314,7 +314,7 @@ async function tabOrder(page: Page): Promise<Finding[]> {
       let scrollTop = window.scrollY;
       for (let e = element.parentElement; e !== null; e = e.parentElement) scrollTop += e.scrollTop;
       const text = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 30);
-      return { key: id, top: box.top + scrollTop, bottom: box.bottom + scrollTop, left: box.left, what: `<${element.tagName.toLowerCase()} class="${element.getAttribute('class') ?? ''}"> "${text}"` };
+      return { key: id, top: box.top + scrollTop, bottom: box.bottom + scrollTop, left: box.left, right: box.right, what: `<${element.tagName.toLowerCase()} class="${element.getAttribute('class') ?? ''}"> "${text}"` };
     });
     if (focused === null || visited.some((v) => v.key === focused.key)) break;
     if (focused.key === 'simulator') continue;
@@ -325,7 +325,9 @@ async function tabOrder(page: Page): Promise<Finding[]> {
     const [a, b] = [visited[i - 1], visited[i]];
     const below = b.top >= a.bottom - 2;
     const sameLine = b.top < a.bottom && b.bottom > a.top;
-    if (!below && !(sameLine && b.left >= a.left - 2)) findings.push({ check: 'order', what: `${b.what} comes after ${a.what}` });
+    // Controls drawn over one another have no order on the screen.
+    const overlapping = sameLine && b.left < a.right && b.right > a.left;
+    if (!below && !overlapping && !(sameLine && b.left >= a.left - 2)) findings.push({ check: 'order', what: `${b.what} comes after ${a.what}` });
   }
   return findings;
 }

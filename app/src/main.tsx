@@ -14,7 +14,7 @@ import { OpfsFileSystem } from './platform/web/opfs_file_system';
 import { browserOffersImmersiveAr } from './platform/webxr/immersive_ar';
 import { RouteStack } from './routing/route_stack';
 import { Routing } from './routing/routing';
-import { MarkerArScreen } from './screen/scene/from_marker/marker_ar_screen';
+import { MarkerArScreen } from './screen/lazy_screens';
 import { startUp } from './start_up';
 import './ui/styles.css';
 
@@ -132,7 +132,7 @@ function installTestHooks(stack: RouteStack): void {
     /** Opens the map at the camera it would open with from the start screen. */
     async openMap(): Promise<void> {
       const [{ MapScreen }, { getLatestCameraPosition }] = await Promise.all([
-        import('./screen/map/map_screen'),
+        import('./screen/lazy_screens'),
         import('./screen/map/latest_camera_position'),
       ]);
       const camera = await getLatestCameraPosition();
@@ -140,7 +140,7 @@ function installTestHooks(stack: RouteStack): void {
     },
     /** Opens the AR screen of a scene as a row of the map's selection does. */
     async openMapArScene(id: number, name: string): Promise<void> {
-      const [{ MapArScreen }, { SceneInfo }] = await Promise.all([import('./screen/scene/from_map/map_ar_screen'), import('./network/scene')]);
+      const [{ MapArScreen }, { SceneInfo }] = await Promise.all([import('./screen/lazy_screens'), import('./network/scene')]);
       void stack.push(Routing._createRoute(() => <MapArScreen sceneInfo={new SceneInfo(id, name)} />));
     },
     /** The scene sounds the process holds. */

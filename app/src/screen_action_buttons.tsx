@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { BuildContext } from './core/build_context';
+import { localized } from './core/localization';
 import { sleepMs } from './core/utils';
 import { reportUncaughtError } from './error_reporting';
 import { IconPicture, type ButtonIcon } from './network/button_icon';
@@ -103,6 +104,31 @@ export function buildBlocks(buttons: readonly ScreenActionButton[]): _BlockData[
   return [...blocks.values()];
 }
 
+const alignmentRank: Record<Alignment, number> = { start: 0, center: 1, end: 2 };
+
+/**
+ * Where a group sits on the screen, as a line (top, middle, bottom) and a place on it (left,
+ * middle, right): a row lies along the top or the bottom edge or across the middle, a column
+ * along a side or down the middle.
+ */
+function screenPlace(block: _BlockData): [number, number] {
+  const along = (start: number | null, end: number | null): number => (start !== null && end === null ? 0 : end !== null && start === null ? 2 : 1);
+  if (block._isRow) return [along(block.top, block.bottom), alignmentRank[block._mainAlignment]];
+  return [alignmentRank[block._mainAlignment], along(block.left, block.right)];
+}
+
+/**
+ * The groups in the order they are read on the screen, top to bottom and left to right, so the
+ * keyboard's Tab order follows the screen. Their places are those of `buildBlocks`, whose order
+ * decides the corners' shifts.
+ */
+export function inScreenOrder(blocks: readonly _BlockData[]): _BlockData[] {
+  return [...blocks].sort((a, b) => {
+    const [pa, pb] = [screenPlace(a), screenPlace(b)];
+    return pa[0] - pb[0] || pa[1] - pb[1];
+  });
+}
+
 /** The margins around one button: 8 plus its own extra margins (top, right, bottom, left). */
 export function buttonMargins(button: ScreenActionButton): { top: number; right: number; bottom: number; left: number } {
   const p = button.padding ?? [0, 0, 0, 0];
@@ -190,6 +216,7 @@ function ScreenButtonView({ button, onPressed }: { button: ScreenActionButton; o
   }, [button]);
   const margins = buttonMargins(button);
   const size = button.icon.size;
+  const name = screenButtonName(button);
   return (
     <div style={{ margin: `${margins.top}px ${margins.right}px ${margins.bottom}px ${margins.left}px` }}>
       <button
@@ -198,6 +225,8 @@ function ScreenButtonView({ button, onPressed }: { button: ScreenActionButton; o
         data-testid="screen-button"
         data-position={button.position}
         data-action={button.actionSet.first?.type ?? ''}
+        aria-label={name}
+        title={name}
         style={{ width: size, height: size }}
         onClick={onPressed}
       >
@@ -216,10 +245,21 @@ export interface ScreenActionButtonWidgetProps {
   onButton?: ((button: ScreenActionButton) => boolean) | null;
 }
 
+/**
+ * What a screen reader calls a button that shows only a picture: the words the press leads to
+ * (the menu's title, the confirmation's, the first action's name, the alert's title, all in the
+ * user's language from the server), else a general name.
+ */
+export function screenButtonName(button: ScreenActionButton): string {
+  const named = [button.menu?.title, button.confirm?.title, button.actionSet.first?.name, button.alert?.title]
+    .find((text): text is string => typeof text === 'string' && text.trim() !== '');
+  return named ?? localized('screen_button');
+}
+
 /** The overlay of a scene's screen buttons: groups by position, placed on the screen's edges. */
 export function ScreenActionButtonWidget({ buttons, actionsHandler, onButton = null }: ScreenActionButtonWidgetProps): ReactNode {
   const context = useBuildContext();
-  const blocks = buildBlocks(buttons);
+  const blocks = inScreenOrder(buildBlocks(buttons));
   return (
     <div className="kelvo-screen-buttons" data-testid="screen-buttons">
       {blocks.map((block) => {

@@ -5,7 +5,7 @@ import { ScreenActionButton } from '../src/network/screen_action_button';
 import { resetPopupsForTests } from '../src/popup/popups';
 import { AppRoute, RouteStack } from '../src/routing/route_stack';
 import type { ScreenBuilder, ViewRoute } from '../src/routing/routing';
-import { _handleAction, buildBlocks, buttonMargins } from '../src/screen_action_buttons';
+import { _handleAction, buildBlocks, buttonMargins, inScreenOrder, screenButtonName } from '../src/screen_action_buttons';
 import { ActionsHandler } from '../src/screen/scene/actions_handler';
 import { makeClientEnv, type ClientEnv } from './support/client_env';
 import { buttonsOf, contextOn, elementsOf, textOf } from './support/view_tree';
@@ -185,5 +185,36 @@ describe('menu row pictures', () => {
     const sameHash = new ButtonIcon('http://127.0.0.1/other.png', 'abc');
     expect(await sameHash.getOrLoadImage()).toBe(picture);
     await expect(new ButtonIcon(null, null).getOrLoadImage()).rejects.toThrow(/no picture/);
+  });
+});
+
+describe('the name a screen reader gives a screen button', () => {
+  let env: ClientEnv;
+  beforeEach(async () => {
+    env = await makeClientEnv({ lang: 'en', resources: false });
+  });
+  afterEach(() => env.dispose());
+
+  const named = (name: string | null, options: { menu?: KelvoMenu; confirm?: KelvoConfirm; alert?: KelvoAlert } = {}) =>
+    new ScreenActionButton(new KelvoActionSet([new KelvoAction('tel', name)]), 'bottom_right', null, new ButtonIcon(null, null), options.confirm ?? null, options.alert ?? null, options.menu ?? null);
+  const menu = (title: string | null) => new KelvoMenu(title, [new KelvoMenuItem('Call us', new KelvoActionSet([]), new ButtonIcon(null, null))], 'Close');
+
+  it.each([
+    ['the menu it opens', named('Call', { menu: menu('Where next?'), confirm: new KelvoConfirm('Sure?', 'Call?', null, 'No') }), 'Where next?'],
+    ['its confirmation, for a menu without a title', named('Call', { menu: menu(null), confirm: new KelvoConfirm('Share', 'Share it?', null, 'No') }), 'Share'],
+    ['its first action, for a confirmation without a title', named('Call', { confirm: new KelvoConfirm(null, 'Call?', null, 'No') }), 'Call'],
+    ['its alert, for an action without a name', named(null, { alert: new KelvoAlert('About', 'A tower.', 'Close') }), 'About'],
+    ['a general name, for blank texts', named('  ', { alert: new KelvoAlert(null, 'A tower.', 'Close') }), 'Scene button'],
+  ])('is the title of %s', (_case, record, expected) => {
+    expect(screenButtonName(record)).toBe(expected);
+  });
+});
+
+describe('the order screen button groups are read in', () => {
+  it.each([
+    [['bottom_right', 'top_right', 'left_center', 'bottom_left'], ['top_right', 'left_center', 'bottom_left', 'bottom_right']],
+    [['right_bottom', 'center_horiz', 'left_top', 'top_center'], ['left_top', 'top_center', 'center_horiz', 'right_bottom']],
+  ])('of %j is %j: top to bottom, left to right', (positions, expected) => {
+    expect(inScreenOrder(buildBlocks(positions.map((p) => button(p)))).map((block) => block.position)).toEqual(expected);
   });
 });

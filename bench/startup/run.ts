@@ -1,6 +1,6 @@
 // The built client's start in headless Chromium against the local reference server: first
 // paint, the moment the start screen is shown after the 2000 ms splash, and the JavaScript
-// loaded before the first screen, gzipped. Baselines measured in the same run: a blank page
+// loaded before the first screen, gzipped, and the main chunk's size, raw and as sent. Baselines measured in the same run: a blank page
 // from the same server (paint), the splash time itself (start screen), and the 200 KB budget.
 // Then Lighthouse (mobile preset, its simulated slow network) on the built client and on the
 // blank page, interleaved, in Debian's Chromium with the test browser's flags and every host but
@@ -9,20 +9,23 @@
 // Run: npx tsx bench/startup/run.ts (BENCH_RUNS sets the number of cold starts, default 5;
 // BENCH_LIGHTHOUSE_RUNS the Lighthouse runs of each page, default 3, 0 to skip them).
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import lighthouse from 'lighthouse';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../../server/src/testing.js';
 import { CHROMIUM_FLAGS, findChromium, launchBrowser, newContext } from '../../e2e/support/browser.js';
 import { buildClient } from '../../e2e/support/client_build.js';
+import { reportGoal } from '../support/goal.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 /** Lighthouse's figures for the client before it was precompressed and drew its splash itself. */
 const before = { performance: 0.81, fcpMs: 2800, lcpMs: 4000, scriptKb: 322 };
+/** The main chunk's raw size before the screens the first one leads to were split off. */
+const mainChunkBeforeKb = 352;
 const splashMs = 2000;
 const budgetBytes = 200 * 1024;
 
@@ -92,6 +95,8 @@ async function blankPaint(browser: Browser, url: string): Promise<number> {
 
 interface LighthouseRun {
   scores: Record<'performance' | 'accessibility' | 'best-practices' | 'seo', number>;
+  /** The audits below full marks in the categories whose goal is 1.0, by id. */
+  failing: string[];
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
@@ -145,10 +150,43 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseRun> 
   const scriptBytes = ((lhr.audits['resource-summary']?.details as { items?: Array<{ resourceType: string; transferSize: number }> } | undefined)
     ?.items ?? []).find((item) => item.resourceType === 'script')?.transferSize ?? 0;
   const score = (id: string) => lhr.categories[id]?.score ?? NaN;
+  const failing = ['accessibility', 'best-practices', 'seo'].flatMap((category) => (lhr.categories[category]?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map((ref) => ref.id));
   return {
+    failing,
     scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices'), seo: score('seo') },
     fcpMs: numeric('first-contentful-paint'), lcpMs: numeric('largest-contentful-paint'), tbtMs: numeric('total-blocking-time'),
     cls: numeric('cumulative-layout-shift'), speedIndexMs: numeric('speed-index'), scriptKb: scriptBytes / 1024,
+  };
+}
+
+interface ChunkSize {
+  name: string;
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+/** The entry script index.html loads, raw and in the compressed copies the server sends. */
+async function mainChunk(folder: string): Promise<ChunkSize> {
+  const html = await readFile(join(folder, 'index.html'), 'utf8');
+  const src = /<script[^>]*type="module"[^>]*src="\.?\/?([^"]+\.js)"/.exec(html)?.[1];
+  if (src === undefined) throw new Error('index.html loads no module script');
+  const path = join(folder, src);
+  const body = await readFile(path);
+  // The build writes the copies it serves; measure them, or compress as it does where one is missing.
+  const sizeOf = async (suffix: string, compress: () => number) => {
+    try {
+      return (await stat(path + suffix)).size;
+    } catch {
+      return compress();
+    }
+  };
+  return {
+    name: src,
+    raw: body.length,
+    gzip: await sizeOf('.gz', () => gzipSync(body, { level: 9 }).length),
+    brotli: await sizeOf('.br', () => brotliCompressSync(body).length),
   };
 }
 
@@ -180,12 +218,16 @@ async function lighthouseFigures(baseUrl: string): Promise<void> {
     for (const [name, pick, digits, note] of rows) {
       console.log(`  ${name.padEnd(30)} client ${spread(client.map(pick), digits).padEnd(24)} blank page ${spread(blank.map(pick), digits).padEnd(24)} ${note}`);
     }
+    const failing = [...new Set(client.flatMap((r) => r.failing))];
+    if (failing.length > 0) console.log(`  audits below full marks on the client: ${failing.join(', ')}`);
     const paired = median(client.map((r, i) => r.fcpMs / blank[i].fcpMs));
     console.log(`  first contentful paint client/blank = ${paired.toFixed(2)} (median of paired runs)`);
-    const performance = median(client.map((r) => r.scores.performance));
-    const rest = ['accessibility', 'best-practices', 'seo'] as const;
-    const met = performance >= 0.95 && rest.every((key) => median(client.map((r) => r.scores[key])) === 1);
-    console.log(`  goal: performance >= 0.95, accessibility, best practices and SEO 1.0: ${met ? 'met' : 'NOT met'}`);
+    // The goals hold in every run, so the lowest score of the runs is the figure.
+    const lowest = (key: keyof LighthouseRun['scores']) => Math.min(...client.map((r) => r.scores[key]));
+    reportGoal({ what: `startup, Lighthouse performance, lowest of ${lighthouseRuns} runs`, figure: lowest('performance'), anchor: '', goal: '≥ 0.95', met: lowest('performance') >= 0.95 });
+    for (const [key, name] of [['accessibility', 'accessibility'], ['best-practices', 'best practices'], ['seo', 'SEO']] as const) {
+      reportGoal({ what: `startup, Lighthouse ${name}, lowest of ${lighthouseRuns} runs`, figure: lowest(key), anchor: '', goal: '= 1', met: lowest(key) === 1 });
+    }
   } finally {
     await chromium.stop();
   }
@@ -215,7 +257,10 @@ async function main(): Promise<void> {
     ];
     console.log(`startup, median of ${runs} cold starts (headless Chromium, loopback server)`);
     for (const row of rows) console.log(`  ${row[0].padEnd(30)} ${row[1].padEnd(22)} ${row[2].padEnd(22)} ${row[3]}`);
-    if (js > budgetBytes) console.log('  the JavaScript before the first screen is over its budget');
+    const chunk = await mainChunk(client.folder);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    console.log(`  main chunk ${chunk.name}: raw ${kb(chunk.raw)} (before ${mainChunkBeforeKb} KB), gzip ${kb(chunk.gzip)}, brotli ${kb(chunk.brotli)}`);
+    reportGoal({ what: 'startup, JS before the first screen (gzip) / budget', figure: js / budgetBytes, anchor: `${budgetBytes / 1024} KB`, goal: '≤ 1', met: js <= budgetBytes });
     await lighthouseFigures(server.baseUrl);
   } finally {
     await browser.close();

@@ -1,4 +1,4 @@
-import { createSHA1, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 import { installedPlatform } from '../platform/current';
 
 /** A SHA-1 computed chunk by chunk, as a body streams by. */
@@ -22,7 +22,8 @@ export async function createStreamedSha1(): Promise<StreamedSha1> {
 
 /** The hash-wasm SHA-1, whatever the platform has. */
 export async function createPortableSha1(): Promise<StreamedSha1> {
-  const hasher = idleHashers.pop() ?? await createSHA1();
+  // Loaded with the first download, not with the first screen.
+  const hasher = idleHashers.pop() ?? await (await import('hash-wasm')).createSHA1();
   hasher.init();
   // Once its digest is taken the hasher may already serve another download: this one must not
   // touch it again, nor hand it to the pool a second time.

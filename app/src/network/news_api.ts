@@ -1,7 +1,7 @@
 import { parseJsonObject, requireArray } from '../core/json_read';
 import { NetworkApi } from './network_api';
 import { News } from './news';
-import { Pair } from './scene';
+import { Pair } from './pair';
 
 /** The server's news. */
 export class NewsApi extends NetworkApi {

@@ -10,12 +10,7 @@ import { isPlainFileName, Resources } from '../resource/resources';
 import { ScreenActionButton } from './screen_action_button';
 
 /** A generic pair of values (the results of the scenes API). */
-export class Pair<A, B> {
-  constructor(
-    readonly first: A,
-    readonly second: B,
-  ) {}
-}
+export { Pair } from './pair';
 
 /** How a scene request ended. */
 export enum GettingState {

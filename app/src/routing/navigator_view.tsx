@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore, type FocusEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type FocusEvent, type ReactNode } from 'react';
 import type { BuildContext } from '../core/build_context';
 import { RouteErrorBoundary } from './route_error_boundary';
 import { RouteScopeContext } from './route_scope';
@@ -50,8 +50,26 @@ function useRouteFocus(kind: ViewRoute['kind'], covered: boolean) {
   return { layer, dialog, onFocus };
 }
 
+/**
+ * A dialog is named by its title; one without a title (an alert of a message alone) is named by
+ * its message instead, so a screen reader still says what it is about.
+ */
+function useDialogName(route: ViewRoute, dialog: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (element === null) return;
+    const ids = dialogLabelIds(route);
+    const titled = element.querySelector(`[id="${ids.title}"]`) !== null;
+    const described = element.querySelector(`[id="${ids.message}"]`) !== null;
+    element.setAttribute('aria-labelledby', titled || !described ? ids.title : ids.message);
+    if (titled || !described) element.setAttribute('aria-describedby', ids.message);
+    else element.removeAttribute('aria-describedby');
+  });
+}
+
 function RouteLayer({ route, stack, metrics, hidden, covered, animate }: LayerProps): ReactNode {
   const focus = useRouteFocus(route.kind, covered);
+  useDialogName(route, focus.dialog);
   const context = useMemo<BuildContext>(
     () => ({ navigator: stack, size: metrics.size, devicePixelRatio: metrics.devicePixelRatio, insets: metrics.insets }),
     [stack, metrics],

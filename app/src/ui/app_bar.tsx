@@ -32,7 +32,7 @@ export function createAppBar(context: BuildContext, title: string, options: { da
   const color = dark ? Palette.black : Palette.white;
   const withBackButton = options.withBackButton ?? true;
   return (
-    <header className="kelvo-app-bar" style={{ paddingTop: appBarTopPadding(context.insets) }}>
+    <header className={dark ? 'kelvo-app-bar kelvo-app-bar--dark' : 'kelvo-app-bar'} style={{ paddingTop: appBarTopPadding(context.insets) }}>
       {withBackButton ? createBackButton(color, options.onBack ?? (() => Routing.popScreen(context))) : null}
       <span style={{ width: withBackButton ? 6 : 24, flex: 'none' }} />
       <h1 className="kelvo-app-bar__title" style={{ color: cssColor(color) }}>{title}</h1>

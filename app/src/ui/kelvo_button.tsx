@@ -36,7 +36,7 @@ export function KelvoButton(props: KelvoButtonProps): ReactNode {
         <span className="kelvo-button__sub" style={{ fontSize: props.subFontSize ?? 14 }}>
           <AnimatedText
             builder={(color) => <span style={{ color }}>{subText}</span>}
-            startColor={withOpacity(Palette.white, 0.35)}
+            startColor={withOpacity(Palette.white, 0.6)}
             endColor={Palette.white}
             durationMs={1000}
             pauseMs={1000}

@@ -1,5 +1,6 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Vector3 } from '../bridges/vector_math';
+import { localized } from '../core/localization';
 import { milliseconds } from '../core/utils';
 import { Vec3 } from '../network/scene';
 import { platform } from '../platform/current';
@@ -161,7 +162,7 @@ export function ObjectManipulationView({ manipulator, onOpenedChanged }: ObjectM
       <div className="kelvo-manipulation" data-testid="manipulation-view" data-opened="false">
         <div className="kelvo-manipulation__panel" style={{ width: 100 }}>
           {assetImage(`${folder}icon_bg.png`)}
-          <button type="button" className="kelvo-manipulation__open" aria-label="manipulate" data-testid="manipulation-open" onClick={toggleOpened}>
+          <button type="button" className="kelvo-manipulation__open" aria-label={localized('manipulation_open')} data-testid="manipulation-open" onClick={toggleOpened}>
             {assetImage(`${folder}axis.png`, { style: { width: 48, height: 48 } })}
           </button>
         </div>
@@ -169,7 +170,7 @@ export function ObjectManipulationView({ manipulator, onOpenedChanged }: ObjectM
     );
   }
   const tool = (value: ManipulationToolValue, name: string) => (
-    <button type="button" className="kelvo-manipulation__tool" aria-label={name} aria-pressed={current._tool === value} data-testid={`manipulation-${name}`} onClick={() => selectTool(value)}>
+    <button type="button" className="kelvo-manipulation__tool" aria-label={localized(`manipulation_${name}`)} aria-pressed={current._tool === value} data-testid={`manipulation-${name}`} onClick={() => selectTool(value)}>
       <ToolPicture name={name} selected={current._tool === value} />
     </button>
   );
@@ -183,7 +184,7 @@ export function ObjectManipulationView({ manipulator, onOpenedChanged }: ObjectM
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       />
-      <button type="button" className="kelvo-manipulation__close" aria-label="close" data-testid="manipulation-close" onClick={toggleOpened}>×</button>
+      <button type="button" className="kelvo-manipulation__close" aria-label={localized('manipulation_close')} data-testid="manipulation-close" onClick={toggleOpened}>×</button>
       <div className="kelvo-manipulation__panel" style={{ width: 160 }}>
         {assetImage(`${folder}main_bg.png`)}
         <div className="kelvo-manipulation__tools">
@@ -194,7 +195,7 @@ export function ObjectManipulationView({ manipulator, onOpenedChanged }: ObjectM
           <div className="kelvo-manipulation__row">
             {tool(ManipulationTool.planeMove, 'move_xy')}
             {tool(ManipulationTool.scale, 'scale')}
-            <button type="button" className="kelvo-manipulation__tool" aria-label="reset" data-testid="manipulation-reset" onClick={() => current.manipulator.reset()}>
+            <button type="button" className="kelvo-manipulation__tool" aria-label={localized('manipulation_reset')} data-testid="manipulation-reset" onClick={() => current.manipulator.reset()}>
               <ToolPicture name="reset" selected={false} />
             </button>
           </div>

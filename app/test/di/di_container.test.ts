@@ -3,6 +3,10 @@ import { DiContainer, registerType, resolveType } from '../../src/di/di_containe
 import { AuthApi } from '../../src/network/auth_api';
 import { ProfilesApi } from '../../src/network/profiles_api';
 import { AppPrefs } from '../../src/core/app_prefs';
+import { loadScreenControllers, resetScreenControllersForTests, setupDiContainer } from '../../src/di/setup_di_container';
+import { MapController } from '../../src/screen/map/map_controller';
+import { OfflinePackService } from '../../src/screen/offline/offline_pack_service';
+import { MarkerArController } from '../../src/screen/scene/from_marker/marker_ar_controller';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
 
 class Shared {}
@@ -45,5 +49,24 @@ describe('setupDiContainer', () => {
     const internals = auth as unknown as { _prefs: AppPrefs; _profilesApi: ProfilesApi };
     expect(internals._prefs).toBe(resolveType(AppPrefs));
     expect(internals._profilesApi).toBe(resolveType(ProfilesApi));
+  });
+});
+
+describe('the registrations loaded with the screens the first one leads to', () => {
+  let env: ClientEnv;
+  beforeEach(async () => {
+    env = await makeClientEnv({ resources: false });
+    DiContainer.resetForTests();
+    resetScreenControllersForTests();
+  });
+  afterEach(() => env.dispose());
+
+  it('are unknown after the start-up set-up and registered once their code is loaded', async () => {
+    await setupDiContainer();
+    expect(() => resolveType(MapController)).toThrow('Di: Have no realization for MapController!');
+    await Promise.all([loadScreenControllers(), loadScreenControllers()]);
+    expect(resolveType(MapController)).toBe(resolveType(MapController));
+    expect(resolveType(MarkerArController)).not.toBe(resolveType(MarkerArController));
+    expect(resolveType(OfflinePackService)).toBe(resolveType(OfflinePackService));
   });
 });

@@ -5,7 +5,8 @@ import type { PlatformOs } from '../../src/platform/ports';
 import { createNodePlatform, type NodePlatformFakes, type NodePlatformOptions } from '../../src/platform/node/node_platform';
 import { resetPlatformForTests, setPlatform } from '../../src/platform/current';
 import { DiContainer, resolveType } from '../../src/di/di_container';
-import { setupDiContainer } from '../../src/di/setup_di_container';
+import { resetScreenControllersForTests, setupDiContainer } from '../../src/di/setup_di_container';
+import { setupScreenControllers } from '../../src/di/setup_screen_controllers';
 import { AppPrefs } from '../../src/core/app_prefs';
 import { resetTxtForTests, txt } from '../../src/core/localization';
 import { resetAppLinksForTests } from '../../src/core/app_links';
@@ -46,6 +47,7 @@ export interface ClientEnvOptions extends Partial<Omit<NodePlatformOptions, 'doc
 /** Resets every process-wide value of the client. */
 export function resetClientState(): void {
   DiContainer.resetForTests();
+  resetScreenControllersForTests();
   resetPlatformForTests();
   resetTxtForTests();
   resetAppLinksForTests();
@@ -68,6 +70,8 @@ export async function makeClientEnv(options: ClientEnvOptions = {}): Promise<Cli
   const { platform, fakes, close } = createNodePlatform({ ...options, documentsFolder: documents });
   setPlatform(platform);
   await setupDiContainer();
+  // As a client that has shown one of the screens these controllers belong to.
+  setupScreenControllers();
   await resolveType(AppPrefs).init();
   const capture = captureConsole();
   if (options.apiBaseUrl !== undefined) {

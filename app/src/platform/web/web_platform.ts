@@ -6,21 +6,18 @@ import { WebBackgroundWorker } from './web_background_worker';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebAppLinks } from './web_app_links';
 import { WebAssets } from './web_assets';
-import { WebAudioPlayer } from './web_audio_player';
 import { WebDeviceIdentity } from './web_device_identity';
 import { WebDeviceLocale } from './web_device_locale';
 import { WebGazetteerGeocoder } from './web_gazetteer_geocoder';
-import { WebHtmlView } from './web_html_view';
+import { lazyAudioPlayer, lazyHtmlView, lazyModelViewer, lazyQrScanner } from './lazy_adapters';
 import { WebHttpClient } from './web_http_client';
 import { WebKeyValueStore } from './web_key_value_store';
 import { WebLifecycle } from './web_lifecycle';
 import { WebLinkOpener } from './web_link_opener';
 import { WebLocationService } from './web_location_service';
-import { WebModelViewer } from './web_model_viewer';
 import { WebNetworkStatus } from './web_network_status';
 import { WebPackageInfo } from './web_package_info';
 import { WebPermissions } from './web_permissions';
-import { WebQrScanner } from './web_qr_scanner';
 import { WebScreenAwake } from './web_screen_awake';
 import { WebSecureStore } from './web_secure_store';
 import { WebShareSheet } from './web_share_sheet';
@@ -80,14 +77,14 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     share: new WebShareSheet(files),
     screenAwake: new WebScreenAwake(),
     appearance: noAppearance,
-    audio: new WebAudioPlayer(files),
+    audio: lazyAudioPlayer(files),
     worker: new WebBackgroundWorker(),
     arcore: options.arcore ?? new UnsupportedNativeViews(),
     arkit: options.arkit ?? new UnsupportedNativeViews(),
     arSession: options.arSession ?? noArSessionGate,
-    qrScanner: new WebQrScanner(),
+    qrScanner: lazyQrScanner(),
     mapView: lazyMapView(os),
-    modelViewer: new WebModelViewer(files, assets),
-    htmlView: new WebHtmlView(),
+    modelViewer: lazyModelViewer(files, assets),
+    htmlView: lazyHtmlView(),
   };
 }

@@ -52,7 +52,7 @@ export function LoginScreen(): ReactNode {
         <KelvoForm className="kelvo-column">
           <KelvoInput controller={phone} hint={localized('phone_number')} keyboardType="phone" enterKeyHint="go" testId="login-phone" />
           <div style={{ height: 8 }} />
-          <p style={{ margin: 0, color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 }}>{localized('left_field_empty_to_enter_anonymously')}</p>
+          <p style={{ margin: 0, color: 'rgba(255, 255, 255, 0.85)', fontSize: 14 }}>{localized('left_field_empty_to_enter_anonymously')}</p>
           <div style={{ height: 30 }} />
           <KelvoButton text={localized('sign_in_button')} submit onPressed={enter} testId="login-submit" />
           <div style={{ height: 58 }} />

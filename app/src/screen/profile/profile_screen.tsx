@@ -21,7 +21,7 @@ import { KelvoCircularProgress } from '../../ui/progress';
 import { LoginScreen } from '../login/login_screen';
 import { RegisterScreen } from '../login/register_screen';
 import { WelcomeScreen } from '../login/welcome_screen';
-import { OfflineScreen } from '../offline/offline_screen';
+import { OfflineScreen } from '../lazy_screens';
 
 /** The language entries of the drop-down, in their order: code and the key of its label. */
 export const languageEntries: ReadonlyArray<readonly [string, string]> = [['ru', 'lang_ru'], ['en', 'lang_en'], ['', 'lang_system']];

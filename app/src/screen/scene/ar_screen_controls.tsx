@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { withViewPadding } from '../../core/action_bar_insets';
 import type { BuildContext } from '../../core/build_context';
 import { localized } from '../../core/localization';
@@ -31,11 +31,18 @@ export interface ArScreenControlsProps {
 export function ArScreenControls(props: ArScreenControlsProps): ReactNode {
   const back = withViewPadding(props.context, { left: 6, top: 6 });
   const insets = props.context.insets;
+  // The open panel's gesture area lies over the back arrow: while it does, the arrow is out of
+  // reach of taps, so it is taken out of the keyboard's and the screen reader's reach too.
+  const [manipulating, setManipulating] = useState(false);
+  const onManipulatingChanged = (opened: boolean): void => {
+    setManipulating(opened);
+    props.onManipulatingChanged(opened);
+  };
   return (
     <>
       {createArHintView(props.hintText)}
       {props.onBack !== null && (
-        <div className="kelvo-ar-back" style={{ left: back.left ?? undefined, top: back.top ?? undefined }}>
+        <div className="kelvo-ar-back" inert={manipulating || undefined} aria-hidden={manipulating || undefined} style={{ left: back.left ?? undefined, top: back.top ?? undefined }}>
           {assetIconicButton('arrow_back', props.onBack, { label: localized('back_button') })}
         </div>
       )}
@@ -44,7 +51,7 @@ export function ArScreenControls(props: ArScreenControlsProps): ReactNode {
           <ScreenActionButtonWidget buttons={props.buttons} actionsHandler={props.actionsHandler} onButton={props.onButton} />
         </div>
       )}
-      {props.manipulator !== null && <ObjectManipulationView manipulator={props.manipulator} onOpenedChanged={props.onManipulatingChanged} />}
+      {props.manipulator !== null && <ObjectManipulationView manipulator={props.manipulator} onOpenedChanged={onManipulatingChanged} />}
     </>
   );
 }

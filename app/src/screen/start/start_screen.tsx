@@ -13,11 +13,9 @@ import { createText } from '../../ui/create_text';
 import { KelvoBackground } from '../../ui/kelvo_background';
 import { KelvoButton } from '../../ui/kelvo_button';
 import { KelvoCircularProgress } from '../../ui/progress';
-import { MapScreen } from '../map/map_screen';
 import { ProfileScreen } from '../profile/profile_screen';
-import { MarkerArScreen } from '../scene/from_marker/marker_ar_screen';
+import { MapScreen, MarkerArScreen, NewsScreen } from '../lazy_screens';
 import { BottomTab, BottomTabFactory } from './bottom_tab';
-import { NewsScreen } from './news_screen';
 import { StartController, type StartScreens } from './start_controller';
 import { mapViewLabels } from '../map/map_view_labels';
 

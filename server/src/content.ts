@@ -150,7 +150,7 @@ export interface FileHashStore {
  */
 export interface ContentCache extends FileHashStore {
   sceneResults(): Map<string, Omit<SceneResultRow, 'body'>>;
-  sceneBody(path: string): string | null;
+  sceneBody(path: string, textSha1: string): string | null;
   updateSceneResults(changed: SceneResultRow[], removedPaths: string[]): void;
   preparedAnswer(key: string): Omit<PreparedAnswerRow, 'identity'> | null;
   preparedIdentity(key: string): Buffer | null;
@@ -298,14 +298,25 @@ class SceneSource {
 
   private get _bodyText(): string {
     if (this._body === null) {
-      this._body = this._kept?.sceneBody(this.path) ?? null;
-      if (this._body === null) throw describe(`scenes/${this.file}`, 'its recorded description is gone; restart the server');
+      // Asked for by the text it was loaded from: another start over the same database may have
+      // recorded a newer description under this path since, and that one must not be served
+      // with this load's id, codes and file names.
+      this._body = this._kept?.sceneBody(this.path, this.textSha1) ?? SceneSource._bodyFromFile(this.path, this.textSha1);
+      if (this._body === null) throw describe(`scenes/${this.file}`, 'its description changed since the server started; restart the server');
     }
     return this._body;
   }
 
   get json(): JsonObject {
     return this._json ??= JSON.parse(this._bodyText) as JsonObject;
+  }
+
+  /** The description without its codes, read again from its file when that still holds the same text; else null. */
+  private static _bodyFromFile(path: string, textSha1: string): string | null {
+    const text = readText(path);
+    if (text === null || sha1(text) !== textSha1) return null;
+    const parsed = JSON.parse(text) as JsonObject;
+    return JSON.stringify(withoutKeys(parsed, ['codes']));
   }
 
   /** Follows the description and the bytes of every file it uses. */

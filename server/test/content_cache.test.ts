@@ -160,6 +160,36 @@ describe('a restart over kept content results', () => {
     expect(mended.answers['en scene 2'].scene.name).toBe('Mended');
   });
 
+  it.each([
+    ['still holds the newer one', false],
+    ['holds the first text again', true],
+  ])('a running server never mixes in a description another start recorded since, when the file %s', async (_case, putBack) => {
+    fixture = makeFixture();
+    const dataDir = dataFolder();
+    const firstText = JSON.stringify(scene2);
+    fixture.write('scenes/2.json', firstText);
+    touch('scenes/2.json');
+    const before = (await start(dataDir)).answers['en scene 2'];
+    // A server running over kept results: its descriptions are read from the database at first use.
+    const database = new KelvoDatabase(dataDir);
+    try {
+      const running = await Content.load(fixture.dir, database);
+      expect(running.scenesRead).toBe(0);
+      // Meanwhile a second start over the same data folder records a newer description.
+      rewrite('scenes/2.json', { ...scene2, name: 'Newer' });
+      await start(dataDir);
+      if (putBack) {
+        fixture.write('scenes/2.json', firstText);
+        touch('scenes/2.json');
+      }
+      const view = running.view(urls, 'en');
+      if (putBack) expect(JSON.parse(view.scene(2) ?? 'null')).toEqual(before);
+      else expect(() => view.scene(2)).toThrow(/changed since the server started/);
+    } finally {
+      database.close();
+    }
+  });
+
   it('does not take a snapshot for rows that a failed start changed after it', async () => {
     fixture = makeFixture();
     const dataDir = dataFolder();

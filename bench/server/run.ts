@@ -274,6 +274,11 @@ async function main(): Promise<void> {
         position: { x: 0, y: 0, z: 0 }, rotation: { x: 0, y: 0, z: 0 }, scale: { x: 1, y: 1, z: 1 } }],
     }));
 
+    // Content deployed a moment ago: a start does not trust the times of files written within
+    // the last two seconds (a rewrite in the same clock tick would keep them), so the first start
+    // waits as long, as any start after a deployment would by then have.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+
     // Start times: a first start over a fresh data folder, then restarts over the same one with
     // the same settings (the port, so the public URL, included), as a service restart would.
     const starts: Record<'small' | 'large', { first: number; again: number[] }> = { small: { first: 0, again: [] }, large: { first: 0, again: [] } };

@@ -101,6 +101,23 @@ async function mapLimit<T, R>(items: T[], limit: number, work: (item: T) => Prom
   return results;
 }
 
+/**
+ * A modification time this close to the moment a load first looked at the files does not vouch
+ * for the content: a rewrite of the same size within the file system's clock tick (milliseconds
+ * on most, two seconds on some) keeps the time. Such a file's result is recorded as unmatched,
+ * so the next start reads it again.
+ */
+const unsettledMs = 2000;
+
+function settledAt(mtimeMs: number, lookedAtMs: number): boolean {
+  return Math.abs(lookedAtMs - mtimeMs) >= unsettledMs;
+}
+
+/** The time recorded for a result: the file's, or one no file has while the file may still change unseen. */
+function recordedTime(mtimeMs: number, lookedAtMs: number): number {
+  return settledAt(mtimeMs, lookedAtMs) ? mtimeMs : -1;
+}
+
 interface FoundFile {
   path: string;
   size: number;
@@ -150,7 +167,7 @@ export interface FileHashStore {
  */
 export interface ContentCache extends FileHashStore {
   sceneResults(): Map<string, Omit<SceneResultRow, 'body'>>;
-  sceneBody(path: string): string | null;
+  sceneBody(path: string, textSha1: string): string | null;
   updateSceneResults(changed: SceneResultRow[], removedPaths: string[]): void;
   preparedAnswer(key: string): Omit<PreparedAnswerRow, 'identity'> | null;
   preparedIdentity(key: string): Buffer | null;
@@ -220,7 +237,7 @@ export class FileIndex {
    * same order, when a snapshot of the last start vouches for all of them.
    */
   static async build(filesDir: string, store: FileHashStore | null = null, found: FoundFile[] = walk(filesDir),
-    knownHashes: string[] | null = null): Promise<FileIndex> {
+    knownHashes: string[] | null = null, lookedAtMs = Date.now()): Promise<FileIndex> {
     const index = new FileIndex();
     let hashes: string[];
     if (knownHashes !== null && knownHashes.length === found.length) {
@@ -240,7 +257,7 @@ export class FileIndex {
       });
       // Rewritten only when something changed: a new, changed or removed file.
       if (store !== null && (unknown.length > 0 || known.size !== found.length)) {
-        store.replaceFileHashes(found.map((file, i) => ({ path: file.path, size: file.size, mtime_ms: file.mtimeMs, sha1: hashes[i] })));
+        store.replaceFileHashes(found.map((file, i) => ({ path: file.path, size: file.size, mtime_ms: recordedTime(file.mtimeMs, lookedAtMs), sha1: hashes[i] })));
       }
     }
     // The walk's paths begin with the folder as `join` writes it.
@@ -298,14 +315,25 @@ class SceneSource {
 
   private get _bodyText(): string {
     if (this._body === null) {
-      this._body = this._kept?.sceneBody(this.path) ?? null;
-      if (this._body === null) throw describe(`scenes/${this.file}`, 'its recorded description is gone; restart the server');
+      // Asked for by the text it was loaded from: another start over the same database may have
+      // recorded a newer description under this path since, and that one must not be served
+      // with this load's id, codes and file names.
+      this._body = this._kept?.sceneBody(this.path, this.textSha1) ?? SceneSource._bodyFromFile(this.path, this.textSha1);
+      if (this._body === null) throw describe(`scenes/${this.file}`, 'its description changed since the server started; restart the server');
     }
     return this._body;
   }
 
   get json(): JsonObject {
     return this._json ??= JSON.parse(this._bodyText) as JsonObject;
+  }
+
+  /** The description without its codes, read again from its file when that still holds the same text; else null. */
+  private static _bodyFromFile(path: string, textSha1: string): string | null {
+    const text = readText(path);
+    if (text === null || sha1(text) !== textSha1) return null;
+    const parsed = JSON.parse(text) as JsonObject;
+    return JSON.stringify(withoutKeys(parsed, ['codes']));
   }
 
   /** Follows the description and the bytes of every file it uses. */
@@ -680,6 +708,8 @@ export class Content {
   private constructor(readonly dir: string, readonly files: FileIndex, private readonly _cache: ContentCache | null) {}
 
   static async load(dir: string, cache: ContentCache | null = null): Promise<Content> {
+    // Taken before anything is looked at: no file is read earlier than this.
+    const lookedAtMs = Date.now();
     const filesDir = join(dir, 'files');
     const found = walk(filesDir);
     const scenesDir = join(dir, 'scenes');
@@ -689,14 +719,16 @@ export class Content {
     });
     const listing = cache === null ? null : listingDigest(found, sceneFiles);
     const snapshot = cache === null || listing === null ? null : readSnapshot(cache.loadSnapshot(listing), found.length, sceneFiles.length);
-    const content = new Content(dir, await FileIndex.build(filesDir, cache, found, snapshot?.hashes ?? null), cache);
-    const scenes = content._loadScenes(sceneFiles, snapshot?.scenes ?? null);
+    const content = new Content(dir, await FileIndex.build(filesDir, cache, found, snapshot?.hashes ?? null, lookedAtMs), cache);
+    const scenes = content._loadScenes(sceneFiles, snapshot?.scenes ?? null, lookedAtMs);
     await content._loadNews();
     await content._loadCodes();
     await content._loadMarkers();
     await content._loadPacks();
     // Kept once the whole load went through; a failed one leaves no snapshot of its rows.
-    if (cache !== null && listing !== null && snapshot === null) {
+    const settled = found.every((file) => settledAt(file.mtimeMs, lookedAtMs))
+      && sceneFiles.every((scene) => scene.info !== null && settledAt(scene.info.mtimeMs, lookedAtMs));
+    if (cache !== null && listing !== null && snapshot === null && settled) {
       const kept: LoadSnapshot = { hashes: content.files.hashesInOrder, scenes };
       cache.keepSnapshot(listing, JSON.stringify(kept));
     }
@@ -796,7 +828,7 @@ export class Content {
    * file has the size and modification time recorded then. The file is looked at before it is
    * read, so a change while it is read shows as a later time at the next start.
    */
-  private _loadScenes(sceneFiles: SceneFile[], snapshot: SnapshotScene[] | null): SnapshotScene[] {
+  private _loadScenes(sceneFiles: SceneFile[], snapshot: SnapshotScene[] | null, lookedAtMs: number): SnapshotScene[] {
     const cache = this._cache;
     const known = snapshot !== null ? new Map<string, Omit<SceneResultRow, 'body'>>()
       : cache?.sceneResults() ?? new Map<string, Omit<SceneResultRow, 'body'>>();
@@ -827,7 +859,7 @@ export class Content {
         body = JSON.stringify(json);
         entry = [id, codes, referencedFiles(json), sha1(text ?? '')];
         if (info !== null) {
-          changed.push({ path, size: info.size, mtime_ms: info.mtimeMs, text_sha1: entry[3], id, codes: JSON.stringify(codes), body,
+          changed.push({ path, size: info.size, mtime_ms: recordedTime(info.mtimeMs, lookedAtMs), text_sha1: entry[3], id, codes: JSON.stringify(codes), body,
             files: JSON.stringify(entry[2]) });
         }
       }

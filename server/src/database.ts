@@ -302,7 +302,7 @@ export class KelvoDatabase {
         'INSERT INTO file_hashes (path, size, mtime_ms, sha1) VALUES (?, ?, ?, ?)'),
       allSceneResults: db.prepare<[], [string, number, number, string, number, string, string]>(
         'SELECT path, size, mtime_ms, text_sha1, id, codes, files FROM scene_results').raw(),
-      sceneBody: db.prepare<[string], { body: string }>('SELECT body FROM scene_results WHERE path = ?'),
+      sceneBody: db.prepare<[string, string], { body: string }>('SELECT body FROM scene_results WHERE path = ? AND text_sha1 = ?'),
       upsertSceneResult: db.prepare<[SceneResultRow]>(
         `INSERT OR REPLACE INTO scene_results (path, size, mtime_ms, text_sha1, id, codes, body, files)
          VALUES (@path, @size, @mtime_ms, @text_sha1, @id, @codes, @body, @files)`),
@@ -605,9 +605,9 @@ export class KelvoDatabase {
     return rows;
   }
 
-  /** The recorded description of the scene file at `path`, without its codes; null when none is. */
-  sceneBody(path: string): string | null {
-    return this._s.sceneBody.get(path)?.body ?? null;
+  /** The recorded description of the scene file at `path` made from the text with this SHA-1, without its codes; null when none is. */
+  sceneBody(path: string, textSha1: string): string | null {
+    return this._s.sceneBody.get(path, textSha1)?.body ?? null;
   }
 
   /** Records the results of the descriptions read at this start and forgets those of removed files. */

@@ -8,7 +8,7 @@ import { Content } from '../src/content.js';
 import type { PublicUrls } from '../src/content.js';
 import { KelvoDatabase } from '../src/database.js';
 import { langs } from '../src/texts.js';
-import { fixtureDescriptions, makeFixture } from './fixture.js';
+import { fixtureDescriptions, makeFixture, settle } from './fixture.js';
 import type { Fixture } from './fixture.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -131,6 +131,7 @@ const changes: Change[] = [
 describe('a restart over kept content results', () => {
   it.each(changes)('answers as a fresh start does after a change of $what', async ({ change, urls: later, read, rebuilt }) => {
     fixture = makeFixture();
+    settle(fixture.dir);
     const dataDir = dataFolder();
     const first = await start(dataDir);
     expect(first.scenesRead).toBe(2);
@@ -150,6 +151,7 @@ describe('a restart over kept content results', () => {
 
   it('stops at a broken scene as a fresh start does, and takes the mended one', async () => {
     fixture = makeFixture();
+    settle(fixture.dir);
     const dataDir = dataFolder();
     await start(dataDir);
     rewrite('scenes/2.json', '{"id": 2, "name": "cut');
@@ -160,8 +162,60 @@ describe('a restart over kept content results', () => {
     expect(mended.answers['en scene 2'].scene.name).toBe('Mended');
   });
 
+  it.each([
+    ['still holds the newer one', false],
+    ['holds the first text again', true],
+  ])('a running server never mixes in a description another start recorded since, when the file %s', async (_case, putBack) => {
+    fixture = makeFixture();
+    settle(fixture.dir);
+    const dataDir = dataFolder();
+    const firstText = JSON.stringify(scene2);
+    fixture.write('scenes/2.json', firstText);
+    touch('scenes/2.json');
+    const before = (await start(dataDir)).answers['en scene 2'];
+    // A server running over kept results: its descriptions are read from the database at first use.
+    const database = new KelvoDatabase(dataDir);
+    try {
+      const running = await Content.load(fixture.dir, database);
+      expect(running.scenesRead).toBe(0);
+      // Meanwhile a second start over the same data folder records a newer description.
+      rewrite('scenes/2.json', { ...scene2, name: 'Newer' });
+      await start(dataDir);
+      if (putBack) {
+        fixture.write('scenes/2.json', firstText);
+        touch('scenes/2.json');
+      }
+      const view = running.view(urls, 'en');
+      if (putBack) expect(JSON.parse(view.scene(2) ?? 'null')).toEqual(before);
+      else expect(() => view.scene(2)).toThrow(/changed since the server started/);
+    } finally {
+      database.close();
+    }
+  });
+
+  it.each([
+    ['a scene description', 'scenes/2.json', JSON.stringify({ ...scene2, name: { ru: 'Другая', en: 'Others' } })],
+    ['a marker picture', 'files/pin.png', 'PIN png'],
+  ])('reads %s again that was written just before the last start and rewritten within the same clock tick', async (_case, relativePath, newer) => {
+    fixture = makeFixture();
+    settle(fixture.dir);
+    const dataDir = dataFolder();
+    const path = join(fixture.dir, relativePath);
+    // Written just now: its time cannot yet tell a later rewrite of the same size apart.
+    const now = new Date();
+    utimesSync(path, now, now);
+    const { mtime, size } = statSync(path);
+    await start(dataDir);
+    fixture.write(relativePath, newer);
+    utimesSync(path, mtime, mtime);
+    expect(statSync(path).size).toBe(size);
+    const restart = await start(dataDir);
+    expect(restart.answers).toEqual((await start(dataFolder())).answers);
+  });
+
   it('does not take a snapshot for rows that a failed start changed after it', async () => {
     fixture = makeFixture();
+    settle(fixture.dir);
     const dataDir = dataFolder();
     const path = join(fixture.dir, 'scenes', '2.json');
     // A time that a Date gives back exactly.

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Content } from '../src/content.js';
 import { KelvoDatabase } from '../src/database.js';
 import { startTestServer } from '../src/testing.js';
-import { api, fixtureFiles, makeFixture, sha1 } from './fixture.js';
+import { api, fixtureFiles, makeFixture, settle, sha1 } from './fixture.js';
 import type { Fixture } from './fixture.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -33,6 +33,7 @@ const hashOf = (content: Content, name: string) => content.files.byName.get(name
 describe('file hashes kept between starts', () => {
   it('reads no file again when nothing changed, and only the changed ones when some did', async () => {
     fixture = makeFixture();
+    settle(fixture.dir);
     dataDir = mkdtempSync(join(tmpdir(), 'kelvo-data-'));
     const fileCount = Object.keys(fixtureFiles).length;
     expect((await load()).files.hashedCount).toBe(fileCount);
@@ -45,6 +46,7 @@ describe('file hashes kept between starts', () => {
     // Same bytes, new time: read again, same hash.
     utimesSync(join(fixture.dir, 'files', 'icon.png'), later, later);
     fixture.write('files/added.png', 'a new file');
+    settle(fixture.dir, 'files/added.png');
     const changed = await load();
     expect(changed.files.hashedCount).toBe(3);
     expect(hashOf(changed, 'pin.png')).toBe(sha1('PIN png'));
@@ -55,6 +57,7 @@ describe('file hashes kept between starts', () => {
 
   it('forgets a removed file, so one put back in its place is read again', async () => {
     fixture = makeFixture();
+    settle(fixture.dir);
     dataDir = mkdtempSync(join(tmpdir(), 'kelvo-data-'));
     await load();
     const path = join(fixture.dir, 'files', 'poster.png');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -70,6 +70,21 @@ export function makeFixture(overrides: Record<string, unknown> = {}): Fixture {
   for (const [name, bytes] of Object.entries(fixtureFiles)) write(join('files', name), bytes);
   for (const [name, json] of Object.entries({ ...fixtureDescriptions, ...overrides })) write(name, JSON.stringify(json));
   return { dir, write, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+let settledClock = Date.now() - 3_600_000;
+
+/**
+ * Gives the files (relative paths; all under `dir` when none are named) modification times long
+ * past, each call its own: content written a while before the server starts, whose times a
+ * start may trust (a file changed just now is read again at the next start).
+ */
+export function settle(dir: string, ...relativePaths: string[]): void {
+  settledClock += 10_000;
+  const time = new Date(settledClock);
+  const paths = relativePaths.length > 0 ? relativePaths.map((path) => join(dir, path))
+    : readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+  for (const path of paths) utimesSync(path, time, time);
 }
 
 /** Reads a table of the server's database the way an operator would, beside the running server. */

@@ -125,7 +125,16 @@ export class StartController extends ViewController {
 
   async _autoLoginIfNecessary(): Promise<void> {
     if (AuthApi._token !== null) return;
-    const error = await resolveType(AuthApi).loginAnonymously();
+    let error: string | null;
+    try {
+      error = await resolveType(AuthApi).loginAnonymously();
+    } catch (failure) {
+      // An answer that is no sign-in answer (not JSON, say) is a failed sign-in like any other:
+      // the start goes on. Only the kind of failure is printed: its text may quote the answer,
+      // and with it a token.
+      print(`auth.login: unreadable answer (${failure instanceof Error ? failure.name : typeof failure})`);
+      error = localized('auth_error');
+    }
     if (error !== null) void this._alert(error, localized('auth_error'));
   }
 

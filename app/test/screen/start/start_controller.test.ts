@@ -17,6 +17,7 @@ import { NetworkState } from '../../../src/screen/start/network_state';
 import { newsCacheName, StartController } from '../../../src/screen/start/start_controller';
 import { isStartScreenShown, resetStartScreenShownForTests } from '../../../src/screen/start/start_screen_shown';
 import { makeClientEnv, type ClientEnv } from '../../support/client_env';
+import { FuzzProxy } from '../../support/fuzz_proxy';
 import { contextOn, elementsOf, textOf } from '../../support/view_tree';
 
 let server: TestServer;
@@ -175,6 +176,37 @@ describe('the start sequence', () => {
     expect(topAlert()).toBe(await resolveType(AuthApi).loginAnonymously());
     expect(controller.locality).toBe('Krasnoyarsk');
     controller.onDispose();
+  });
+  it.each([
+    ['not JSON', { kind: 'truncate', at: 0.5 } as const],
+    ['JSON but no object', { kind: 'retype', pick: 0, to: 'array' } as const],
+  ])('takes a sign-in answer that is %s as a failed sign-in and goes on to the news, the network listener and the locality', async (_case, mutation) => {
+    const proxy = await FuzzProxy.start(server.baseUrl);
+    try {
+      proxy.target = { endpoint: 'login', mutation };
+      const { NetworkApi } = await import('../../../src/network/network_api');
+      NetworkApi.baseUrlProvider = () => proxy.baseUrl;
+      env.fakes.permissions.setRequestAnswer('location', 'granted');
+      env.fakes.location.setCurrentPosition(fix(56.01, 92.85));
+      const controller = startController();
+      await controller.started;
+      expect(proxy.served.some((answer) => answer.endpoint === 'login' && answer.mutation !== null)).toBe(true);
+      expect(AuthApi._token).toBeNull();
+      const en = (await import('../../../public/assets/locale/en.json')).default as Record<string, string>;
+      await vi.waitFor(() => expect(topAlertPart('h2')).toBe(en.auth_error));
+      expect(topAlert()).toBe(en.auth_error);
+      expect(controller.locality).toBe('Krasnoyarsk');
+      await vi.waitFor(() => expect(controller.newsState.lang).toBe('en'));
+      // Back on the network with a sound answer: the listener is there and signs in.
+      proxy.target = null;
+      env.fakes.network.setConnectionType('none');
+      await vi.waitFor(() => expect(controller.networkState.connected).toBe(false));
+      env.fakes.network.setConnectionType('wifi');
+      await vi.waitFor(() => expect(AuthApi._token).not.toBeNull());
+      controller.onDispose();
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

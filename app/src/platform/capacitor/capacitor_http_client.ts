@@ -2,6 +2,7 @@ import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } 
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
 import type { FileStat, HttpClient, HttpDownload, HttpRequest, HttpResponse, HttpStreamedResponse } from '../ports';
 import { FileSystemError, HttpSocketError, HttpTimeoutError } from '../ports';
+import { createStreamedSha1 } from '../../core/streamed_sha1';
 import { base64ToBytes, pluginErrorOf, pluginListener } from './plugin_support';
 
 /** The part of Capacitor's native HTTP this client uses. */
@@ -12,10 +13,41 @@ export interface NativeHttpApi {
 /** The part of the file-transfer plugin this client uses. */
 export type FileTransferApi = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
 
-/** What the client needs of the file system: the real file behind a port path, and its size. */
+/**
+ * What the client needs of the file system: the real file behind a port path, its size, and
+ * the web view's URL of it (`Capacitor.convertFileSrc`), through which it is read back.
+ */
 export interface DownloadTarget {
   nativeUri(path: string): Promise<string>;
   stat(path: string): Promise<FileStat | null>;
+  fileUrl(path: string): Promise<string>;
+}
+
+/**
+ * The SHA-1 of a downloaded file, read back through the web view's own URL of it: the web view
+ * streams the file from the disk into the hasher chunk by chunk, so the bytes neither cross the
+ * plugin bridge as base64 nor sit in memory whole.
+ */
+async function digestOfFile(readBack: typeof fetch, url: string, path: string): Promise<string> {
+  let response: Response;
+  try {
+    response = await readBack(url);
+  } catch (error) {
+    throw new FileSystemError('io', path, `io: cannot read back ${path} for its digest (${error instanceof Error ? error.message : String(error)})`, { cause: error });
+  }
+  if (!response.ok) throw new FileSystemError('io', path, `io: cannot read back ${path} for its digest (status ${response.status})`);
+  const sha1 = await createStreamedSha1();
+  if (response.body === null) {
+    sha1.update(new Uint8Array(await response.arrayBuffer()));
+    return sha1.digestHex();
+  }
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    sha1.update(value);
+  }
+  return sha1.digestHex();
 }
 
 /** Reason phrases of the statuses the client meets; the native HTTP gives only the number. */
@@ -167,21 +199,25 @@ function nativeLimits(request: HttpRequest): Pick<HttpOptions, 'connectTimeout' 
  *
  * The native HTTP hands over whole bodies: `sendStreamed` yields the body as one chunk, for
  * small answers. Large files take {@link downloadToFile}: the file-transfer plugin writes them
- * natively into the file, and only progress crosses the bridge.
+ * natively into the file, and only progress crosses the bridge; the web view then reads the
+ * file back by its URL for the SHA-1 the caller checks.
  */
 export class CapacitorHttpClient implements HttpClient {
   private readonly _http: NativeHttpApi;
   private readonly _transfer: FileTransferApi;
 
   private readonly _local: LocalFiles | null;
+  private readonly _readBack: typeof fetch;
 
+  /** `readBack` is the web view's `fetch`, which reads downloaded files back for their digest. */
   constructor(
     private readonly _files: DownloadTarget,
-    plugins: { http?: NativeHttpApi; transfer?: FileTransferApi; local?: LocalFiles | null } = {},
+    plugins: { http?: NativeHttpApi; transfer?: FileTransferApi; local?: LocalFiles | null; readBack?: typeof fetch } = {},
   ) {
     this._http = plugins.http ?? CapacitorHttp;
     this._transfer = plugins.transfer ?? FileTransfer;
     this._local = plugins.local ?? null;
+    this._readBack = plugins.readBack ?? ((input, init) => fetch(input, init));
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -255,14 +291,15 @@ export class CapacitorHttpClient implements HttpClient {
       }));
     } catch (error) {
       const status = httpStatusOf(error);
-      if (status !== null) return { status, contentLength: announced, size: 0 };
+      if (status !== null) return { status, contentLength: announced, size: 0, sha1: null };
       throw transferFailure(request, path, error);
     } finally {
       listening.dispose();
     }
     const written = await this._files.stat(path);
     const size = written?.size ?? 0;
-    return { status: 200, contentLength: announced, size };
+    const sha1 = await digestOfFile(this._readBack, await this._files.fileUrl(path), path);
+    return { status: 200, contentLength: announced, size, sha1 };
   }
 }
 

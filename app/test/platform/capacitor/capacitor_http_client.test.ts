@@ -40,25 +40,32 @@ const target: DownloadTarget = {
 
 /**
  * The web view's `fetch` of its own file URLs: serves the files the transfer stand-in wrote, in
- * small chunks as a streamed body, and records every URL asked for.
+ * small chunks as a streamed body, and records every URL asked for with its range. A range is
+ * answered with 206 and its slice, as iOS's shell does, unless `ignoreRanges` (the whole file).
  */
 class FakeWebViewFiles {
   readonly files = new Map<string, Uint8Array>();
   readonly fetched: string[] = [];
-  readonly fetch = (async (input: string | URL | Request) => {
+  readonly ranges: string[] = [];
+  ignoreRanges = false;
+  readonly fetch = (async (input: string | URL | Request, init?: RequestInit) => {
     const url = String(input);
     this.fetched.push(url);
-    const bytes = this.files.get(url);
-    if (bytes === undefined) return new Response('', { status: 404 });
+    const whole = this.files.get(url);
+    if (whole === undefined) return new Response('', { status: 404 });
+    const range = /^bytes=(\d+)-(\d+)$/.exec(new Headers(init?.headers).get('Range') ?? '');
+    if (range !== null) this.ranges.push(range[0]);
+    const ranged = range !== null && !this.ignoreRanges;
+    const bytes = ranged ? whole.slice(Number(range[1]), Number(range[2]) + 1) : whole;
     let offset = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
         if (offset >= bytes.length) return controller.close();
-        controller.enqueue(bytes.slice(offset, offset + 7));
-        offset += 7;
+        controller.enqueue(bytes.slice(offset, offset + 65_521));
+        offset += 65_521;
       },
     });
-    return new Response(body, { status: 200 });
+    return new Response(body, { status: ranged ? 206 : 200 });
   }) as typeof fetch;
 }
 
@@ -210,6 +217,30 @@ describe('CapacitorHttpClient downloads', () => {
     const outcome = await client.downloadToFile(get({ url }), '/kelvo/tmp/d.part');
     expect(outcome.sha1).toBe(sha1Of(`body of ${url}`));
     expect(webView.fetched).toEqual(['https://localhost/_capacitor_file_/data/files/kelvo/tmp/d.part']);
+  });
+
+  it.each([
+    ['honours ranges', false],
+    ['ignores ranges', true],
+  ])('reads a file back a slice at a time on iOS, for a web view that %s', async (_label, ignoreRanges) => {
+    const webView = new FakeWebViewFiles();
+    webView.ignoreRanges = ignoreRanges;
+    // Past two slices, and not a whole number of them.
+    const bytes = new Uint8Array(9 * 1024 * 1024 + 5).map((_, i) => (i * 31) % 251);
+    const transfer = new FakeTransfer();
+    transfer.script = async (o) => {
+      webView.files.set(o.path.replace('file:///data/files', 'https://localhost/_capacitor_file_/data/files'), bytes);
+      return { path: o.path };
+    };
+    const sized: DownloadTarget = { ...target, stat: async () => ({ kind: 'file', size: bytes.length, modifiedMs: 0 }) };
+    const client = new CapacitorHttpClient(sized, { http: new FakeNativeHttp(), transfer, readBack: webView.fetch, readBackInRanges: true });
+    const outcome = client.downloadToFile(get(), '/kelvo/tmp/f.part');
+    if (ignoreRanges) {
+      await expect(outcome).rejects.toBeInstanceOf(FileSystemError);
+      return;
+    }
+    expect((await outcome).sha1).toBe(createHash('sha1').update(bytes).digest('hex'));
+    expect(webView.ranges).toEqual(['bytes=0-4194303', 'bytes=4194304-8388607', `bytes=8388608-${bytes.length - 1}`]);
   });
 
   it.each<[string, typeof fetch]>([

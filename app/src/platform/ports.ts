@@ -269,6 +269,11 @@ export interface HttpDownload {
   contentLength: number | null;
   /** Bytes now in the file. */
   size: number;
+  /**
+   * The SHA-1 of the bytes now in the file, in lower-case hexadecimal, read back from the file
+   * itself; null when the status is outside 2xx.
+   */
+  sha1: string | null;
 }
 
 /** The platform HTTP client. */
@@ -288,7 +293,8 @@ export interface HttpClient {
    * `sendStreamed` streams as fast. `onProgress` gets the bytes received so far and the announced
    * length (0 when none): never less than before, never past that length. Resolves once the body
    * is in the file, with any status (whatever a status outside 2xx left in the file is the
-   * caller's to delete); fails as `send` does.
+   * caller's to delete) and the file's SHA-1; fails as `send` does, and when the file cannot be
+   * read back for its digest.
    */
   downloadToFile?(request: HttpRequest, path: string, onProgress?: (loaded: number, total: number) => void): Promise<HttpDownload>;
 }

@@ -395,7 +395,8 @@ export class Resources {
    * expected size (when known) and SHA-1 (`expected.sha1`, else the path's name when that is a
    * SHA-1; hashed as the chunks pass), so a broken, cut-off or wrong download never leaves a
    * file that would count as cached. Where the platform downloads natively into the file (a
-   * phone), the bytes do not pass here: the size is checked, the SHA-1 cannot be.
+   * phone), the bytes do not pass here: the platform reads the file back for its SHA-1, and
+   * size and SHA-1 are checked the same way.
    */
   static async _downloadToFile(
     url: string,
@@ -411,7 +412,10 @@ export class Resources {
     try {
       const http = platform().http;
       if (http.downloadToFile !== undefined) {
-        await Resources._downloadNatively(http.downloadToFile.bind(http), url, partPath, progress, expected?.size ?? null);
+        await Resources._downloadNatively(http.downloadToFile.bind(http), url, partPath, progress, {
+          size: expected?.size ?? null,
+          sha1: Resources._expectedSha1(path, expected?.sha1),
+        });
         await files.rename(partPath, path);
         return true;
       }
@@ -466,16 +470,17 @@ export class Resources {
   }
 
   /**
-   * The platform's native download into the scratch file: the bytes never pass through here,
-   * so only the size can be checked (the SHA-1 would need them). Throws on a failure.
+   * The platform's native download into the scratch file: the bytes never pass through here;
+   * the size and the SHA-1 the platform read back from the file are checked. Throws on a failure.
    */
   static async _downloadNatively(
     download: NonNullable<HttpClient['downloadToFile']>,
     url: string,
     partPath: string,
     progress: LoadingProgress | null | undefined,
-    expectedSize: number | null,
+    expected: { size: number | null; sha1: string | null },
   ): Promise<void> {
+    const expectedSize = expected.size;
     let reported = 0;
     const outcome = await download({ method: 'GET', url, headers: [], idleTimeoutMs: Resources.downloadIdleTimeoutMs }, partPath, (loaded, total) => {
       const chunk = loaded - reported;
@@ -488,6 +493,10 @@ export class Resources {
     }
     if (outcome.contentLength !== null && outcome.size !== outcome.contentLength) {
       throw new Error(`cut off: ${outcome.size} of ${outcome.contentLength} bytes`);
+    }
+    if (expected.sha1 !== null) {
+      const mismatch = outcome.sha1 === null ? 'no SHA-1 of the downloaded file' : sha1MismatchText(expected.sha1, outcome.sha1.toLowerCase());
+      if (mismatch !== null) throw new Error(mismatch);
     }
   }
 

@@ -262,8 +262,11 @@ describe('Resources downloads through a native transfer', () => {
   beforeEach(async () => { env = await makeClientEnv(); });
   afterEach(() => env.dispose());
 
-  /** A platform whose HTTP client writes the file itself, as a phone's file-transfer plugin does. */
-  function installTransfer(answer: { status: number; bytes: Buffer; announced: number | null }): void {
+  /**
+   * A platform whose HTTP client writes the file itself, as a phone's file-transfer plugin does,
+   * and reads it back for its SHA-1 (none when `digest` is false, as a faulty adapter would).
+   */
+  function installTransfer(answer: { status: number; bytes: Buffer; announced: number | null }, digest = true): void {
     const http: HttpClient = {
       send: () => Promise.reject(new Error('not used')),
       sendStreamed: () => Promise.reject(new Error('the native road must be taken')),
@@ -275,7 +278,9 @@ describe('Resources downloads through a native transfer', () => {
           if (loaded > told) onProgress?.(loaded, answer.announced ?? 0);
           told = Math.max(told, loaded);
         }
-        return { status: answer.status, contentLength: answer.announced, size: answer.bytes.length };
+        const ok = answer.status >= 200 && answer.status <= 299;
+        const sha1 = ok && digest ? sha1Of(await readFile(filePath)) : null;
+        return { status: answer.status, contentLength: answer.announced, size: answer.bytes.length, sha1 };
       },
     };
     setPlatform({ ...platform(), http });
@@ -300,6 +305,21 @@ describe('Resources downloads through a native transfer', () => {
       expect(loaded.at(-1)).toBe(body.length);
       expect(calls.filter((call) => call.startsWith('progress'))).toEqual(calls.filter((call) => call === `progress ${answer.announced ?? 0}`));
     }
+  });
+
+  it.each<[string, string, string | undefined, boolean, boolean]>([
+    ['a file named by its SHA-1', sha1Of(body), undefined, true, true],
+    ['a file named by another SHA-1', sha1Of('other bytes'), undefined, true, false],
+    ['a file whose given SHA-1 is not its own', 'n3', sha1Of('other bytes'), true, false],
+    ['a file whose given SHA-1 is its own, in capitals', 'n3', sha1Of(body).toUpperCase(), true, true],
+    ['a platform that gives no SHA-1 of a checked file', sha1Of(body), undefined, false, false],
+    ['a platform that gives no SHA-1 of a file nothing can check', 'n4', undefined, false, true],
+  ])('checks the SHA-1 the platform read back before the final name: %s', async (_label, name, sha1, digest, ok) => {
+    installTransfer({ status: 200, bytes: body, announced: body.length }, digest);
+    const target = Resources.videoPath(name);
+    expect(await Resources.getOrDownload('http://127.0.0.1:9/v', target, { sha1 })).toBe(ok ? target : null);
+    expect(await Resources.fileExists(target)).toBe(ok);
+    expect(await readdir(path.join(env.documents, 'tmp'))).toEqual([]);
   });
 
   it('hands on the bytes of each step as the chunk length', async () => {

@@ -2,6 +2,7 @@ import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } 
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
 import type { FileStat, HttpClient, HttpDownload, HttpRequest, HttpResponse, HttpStreamedResponse } from '../ports';
 import { FileSystemError, HttpSocketError, HttpTimeoutError } from '../ports';
+import { createStreamedSha1 } from '../../core/streamed_sha1';
 import { base64ToBytes, pluginErrorOf, pluginListener } from './plugin_support';
 
 /** The part of Capacitor's native HTTP this client uses. */
@@ -12,10 +13,74 @@ export interface NativeHttpApi {
 /** The part of the file-transfer plugin this client uses. */
 export type FileTransferApi = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
 
-/** What the client needs of the file system: the real file behind a port path, and its size. */
+/**
+ * What the client needs of the file system: the real file behind a port path, its size, and
+ * the web view's URL of it (`Capacitor.convertFileSrc`), through which it is read back.
+ */
 export interface DownloadTarget {
   nativeUri(path: string): Promise<string>;
   stat(path: string): Promise<FileStat | null>;
+  fileUrl(path: string): Promise<string>;
+}
+
+/** How much of a downloaded file one ranged read-back asks for. */
+const READ_BACK_RANGE_BYTES = 4 * 1024 * 1024;
+
+function readBackFailure(path: string, why: string, cause?: unknown): FileSystemError {
+  return new FileSystemError('io', path, `io: cannot read back ${path} for its digest (${why})`, cause === undefined ? undefined : { cause });
+}
+
+async function fetchForDigest(readBack: typeof fetch, url: string, path: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await readBack(url, init);
+  } catch (error) {
+    throw readBackFailure(path, error instanceof Error ? error.message : String(error), error);
+  }
+}
+
+async function hashBody(response: Response, sha1: { update(chunk: Uint8Array): void }): Promise<number> {
+  if (response.body === null) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    sha1.update(bytes);
+    return bytes.length;
+  }
+  let count = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return count;
+    sha1.update(value);
+    count += value.length;
+  }
+}
+
+/**
+ * The SHA-1 of a downloaded file, read back through the web view's own URL of it: the web view
+ * streams the file from the disk into the hasher, so the bytes neither cross the plugin bridge
+ * as base64 nor sit in the program's memory whole. With `ranged` the file is asked for in
+ * slices of {@link READ_BACK_RANGE_BYTES}: iOS's shell reads a whole-file request into memory
+ * before it answers (a video of hundreds of megabytes), but serves a range from the file alone.
+ * Android's shell streams a whole-file request and mishandles ranges, so it is asked plainly.
+ */
+async function digestOfFile(readBack: typeof fetch, url: string, path: string, ranged: { size: number } | null): Promise<string> {
+  const sha1 = await createStreamedSha1();
+  if (ranged === null) {
+    const response = await fetchForDigest(readBack, url, path);
+    if (!response.ok) throw readBackFailure(path, `status ${response.status}`);
+    await hashBody(response, sha1);
+    return sha1.digestHex();
+  }
+  for (let from = 0; from < ranged.size; from += READ_BACK_RANGE_BYTES) {
+    const to = Math.min(ranged.size, from + READ_BACK_RANGE_BYTES) - 1;
+    const response = await fetchForDigest(readBack, url, path, { headers: { Range: `bytes=${from}-${to}` } });
+    if (response.status !== 206) {
+      await response.body?.cancel().catch(() => undefined);
+      throw readBackFailure(path, `status ${response.status} to the range ${from}-${to}`);
+    }
+    const count = await hashBody(response, sha1);
+    if (count !== to - from + 1) throw readBackFailure(path, `${count} bytes for the range ${from}-${to}`);
+  }
+  return sha1.digestHex();
 }
 
 /** Reason phrases of the statuses the client meets; the native HTTP gives only the number. */
@@ -167,21 +232,30 @@ function nativeLimits(request: HttpRequest): Pick<HttpOptions, 'connectTimeout' 
  *
  * The native HTTP hands over whole bodies: `sendStreamed` yields the body as one chunk, for
  * small answers. Large files take {@link downloadToFile}: the file-transfer plugin writes them
- * natively into the file, and only progress crosses the bridge.
+ * natively into the file, and only progress crosses the bridge; the web view then reads the
+ * file back by its URL for the SHA-1 the caller checks.
  */
 export class CapacitorHttpClient implements HttpClient {
   private readonly _http: NativeHttpApi;
   private readonly _transfer: FileTransferApi;
 
   private readonly _local: LocalFiles | null;
+  private readonly _readBack: typeof fetch;
+  private readonly _readBackInRanges: boolean;
 
+  /**
+   * `readBack` is the web view's `fetch`, which reads downloaded files back for their digest;
+   * `readBackInRanges` (iOS) has it ask for the file a slice at a time.
+   */
   constructor(
     private readonly _files: DownloadTarget,
-    plugins: { http?: NativeHttpApi; transfer?: FileTransferApi; local?: LocalFiles | null } = {},
+    plugins: { http?: NativeHttpApi; transfer?: FileTransferApi; local?: LocalFiles | null; readBack?: typeof fetch; readBackInRanges?: boolean } = {},
   ) {
+    this._readBackInRanges = plugins.readBackInRanges ?? false;
     this._http = plugins.http ?? CapacitorHttp;
     this._transfer = plugins.transfer ?? FileTransfer;
     this._local = plugins.local ?? null;
+    this._readBack = plugins.readBack ?? ((input, init) => fetch(input, init));
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -255,14 +329,15 @@ export class CapacitorHttpClient implements HttpClient {
       }));
     } catch (error) {
       const status = httpStatusOf(error);
-      if (status !== null) return { status, contentLength: announced, size: 0 };
+      if (status !== null) return { status, contentLength: announced, size: 0, sha1: null };
       throw transferFailure(request, path, error);
     } finally {
       listening.dispose();
     }
     const written = await this._files.stat(path);
     const size = written?.size ?? 0;
-    return { status: 200, contentLength: announced, size };
+    const sha1 = await digestOfFile(this._readBack, await this._files.fileUrl(path), path, this._readBackInRanges ? { size } : null);
+    return { status: 200, contentLength: announced, size, sha1 };
   }
 }
 

@@ -54,7 +54,7 @@ export async function createCapacitorPlatform(native: CapacitorNativeParts): Pro
     secure: new CapacitorSecureStore(),
     files,
     assets,
-    http: new CapacitorHttpClient(files, { local: { origin: window.location.href, fetch: (input, init) => fetch(input, init) } }),
+    http: new CapacitorHttpClient(files, { local: { origin: window.location.href, fetch: (input, init) => fetch(input, init) }, readBackInRanges: os === 'ios' }),
     network: new CapacitorNetworkStatus(),
     location: new CapacitorLocationService(),
     geocoder: new CapacitorGeocoder(),

@@ -1,9 +1,10 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer';
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorHttpClient, type DownloadTarget, type FileTransferApi } from '../../../src/platform/capacitor/capacitor_http_client';
 import { readAll } from '../../../src/platform/bytes';
-import { HttpSocketError, HttpTimeoutError, type HttpRequest } from '../../../src/platform/ports';
+import { FileSystemError, HttpSocketError, HttpTimeoutError, type HttpRequest } from '../../../src/platform/ports';
 import { FakeListeners, pluginRejection } from '../../support/capacitor_fakes';
 
 /** Capacitor's native HTTP: records each request, answers with what the test sets. */
@@ -34,13 +35,53 @@ class FakeTransfer implements FileTransferApi {
 const target: DownloadTarget = {
   nativeUri: async (path) => `file:///data/files${path}`,
   stat: async () => ({ kind: 'file', size: 1234, modifiedMs: 0 }),
+  fileUrl: async (path) => `https://localhost/_capacitor_file_/data/files${path}`,
 };
 
-function make(): { client: CapacitorHttpClient; http: FakeNativeHttp; transfer: FakeTransfer } {
+/**
+ * The web view's `fetch` of its own file URLs: serves the files the transfer stand-in wrote, in
+ * small chunks as a streamed body, and records every URL asked for with its range. A range is
+ * answered with 206 and its slice, as iOS's shell does, unless `ignoreRanges` (the whole file).
+ */
+class FakeWebViewFiles {
+  readonly files = new Map<string, Uint8Array>();
+  readonly fetched: string[] = [];
+  readonly ranges: string[] = [];
+  ignoreRanges = false;
+  readonly fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input);
+    this.fetched.push(url);
+    const whole = this.files.get(url);
+    if (whole === undefined) return new Response('', { status: 404 });
+    const range = /^bytes=(\d+)-(\d+)$/.exec(new Headers(init?.headers).get('Range') ?? '');
+    if (range !== null) this.ranges.push(range[0]);
+    const ranged = range !== null && !this.ignoreRanges;
+    const bytes = ranged ? whole.slice(Number(range[1]), Number(range[2]) + 1) : whole;
+    let offset = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (offset >= bytes.length) return controller.close();
+        controller.enqueue(bytes.slice(offset, offset + 65_521));
+        offset += 65_521;
+      },
+    });
+    return new Response(body, { status: ranged ? 206 : 200 });
+  }) as typeof fetch;
+}
+
+function make(): { client: CapacitorHttpClient; http: FakeNativeHttp; transfer: FakeTransfer; webView: FakeWebViewFiles } {
   const http = new FakeNativeHttp();
   const transfer = new FakeTransfer();
-  return { client: new CapacitorHttpClient(target, { http, transfer }), http, transfer };
+  const webView = new FakeWebViewFiles();
+  // What the transfer writes to a native path, the web view serves under that file's URL.
+  transfer.script = async (o) => {
+    webView.files.set(o.path.replace('file:///data/files', 'https://localhost/_capacitor_file_/data/files'), new TextEncoder().encode(`body of ${o.url}`));
+    return { path: o.path };
+  };
+  return { client: new CapacitorHttpClient(target, { http, transfer, readBack: webView.fetch }), http, transfer, webView };
 }
+
+const sha1Of = (text: string): string => createHash('sha1').update(text).digest('hex');
 
 const get = (extra: Partial<HttpRequest> = {}): HttpRequest => ({ method: 'GET', url: 'https://api.example.test/kelvo_api/public/profile', headers: [], ...extra });
 
@@ -150,6 +191,7 @@ describe('CapacitorHttpClient and the web view\'s own files', () => {
 describe('CapacitorHttpClient downloads', () => {
   it('downloads natively into the real file and reports progress that never goes back nor past the total', async () => {
     const { client, transfer } = make();
+    const written = transfer.script;
     transfer.script = async (options, emit) => {
       emit({ bytes: 100, contentLength: 1000, lengthComputable: true });
       emit({ bytes: 50, contentLength: 1000, lengthComputable: true });
@@ -158,23 +200,64 @@ describe('CapacitorHttpClient downloads', () => {
       emit({ bytes: 600, contentLength: 1000, lengthComputable: true });
       emit({ bytes: 600, contentLength: 1000, lengthComputable: true });
       emit({ bytes: 1200, contentLength: 1000, lengthComputable: true });
-      return { path: options.path };
+      return written(options, emit);
     };
     const steps: Array<[number, number]> = [];
     const url = 'https://cdn.example.test/f.glb';
     const outcome = await client.downloadToFile(get({ url, idleTimeoutMs: 30_000 }), '/kelvo/tmp/a.part', (loaded, total) => steps.push([loaded, total]));
     expect(steps).toEqual([[100, 1000], [600, 1000], [1000, 1000]]);
-    expect(outcome).toEqual({ status: 200, contentLength: 1000, size: 1234 });
+    expect(outcome).toEqual({ status: 200, contentLength: 1000, size: 1234, sha1: sha1Of(`body of ${url}`) });
     expect(transfer.downloads[0]).toMatchObject({ url, path: 'file:///data/files/kelvo/tmp/a.part', method: 'GET', progress: true, readTimeout: 30_000 });
     expect(transfer.listeners.count('progress')).toBe(0);
   });
 
+  it('reads the file back through the web view\'s URL of it for the SHA-1, never through the bridge', async () => {
+    const { client, webView } = make();
+    const url = 'https://cdn.example.test/big.mp4';
+    const outcome = await client.downloadToFile(get({ url }), '/kelvo/tmp/d.part');
+    expect(outcome.sha1).toBe(sha1Of(`body of ${url}`));
+    expect(webView.fetched).toEqual(['https://localhost/_capacitor_file_/data/files/kelvo/tmp/d.part']);
+  });
+
+  it.each([
+    ['honours ranges', false],
+    ['ignores ranges', true],
+  ])('reads a file back a slice at a time on iOS, for a web view that %s', async (_label, ignoreRanges) => {
+    const webView = new FakeWebViewFiles();
+    webView.ignoreRanges = ignoreRanges;
+    // Past two slices, and not a whole number of them.
+    const bytes = new Uint8Array(9 * 1024 * 1024 + 5).map((_, i) => (i * 31) % 251);
+    const transfer = new FakeTransfer();
+    transfer.script = async (o) => {
+      webView.files.set(o.path.replace('file:///data/files', 'https://localhost/_capacitor_file_/data/files'), bytes);
+      return { path: o.path };
+    };
+    const sized: DownloadTarget = { ...target, stat: async () => ({ kind: 'file', size: bytes.length, modifiedMs: 0 }) };
+    const client = new CapacitorHttpClient(sized, { http: new FakeNativeHttp(), transfer, readBack: webView.fetch, readBackInRanges: true });
+    const outcome = client.downloadToFile(get(), '/kelvo/tmp/f.part');
+    if (ignoreRanges) {
+      await expect(outcome).rejects.toBeInstanceOf(FileSystemError);
+      return;
+    }
+    expect((await outcome).sha1).toBe(createHash('sha1').update(bytes).digest('hex'));
+    expect(webView.ranges).toEqual(['bytes=0-4194303', 'bytes=4194304-8388607', `bytes=8388608-${bytes.length - 1}`]);
+  });
+
+  it.each<[string, typeof fetch]>([
+    ['answers 404', (async () => new Response('', { status: 404 })) as typeof fetch],
+    ['refuses the request', (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch],
+  ])('fails a download whose file the web view %s on reading it back, so that it is never taken unchecked', async (_label, readBack) => {
+    const client = new CapacitorHttpClient(target, { http: new FakeNativeHttp(), transfer: new FakeTransfer(), readBack });
+    await expect(client.downloadToFile(get(), '/kelvo/tmp/e.part')).rejects.toBeInstanceOf(FileSystemError);
+  });
+
   it('reports a total of 0 when the length is not known', async () => {
     const { client, transfer } = make();
+    const written = transfer.script;
     transfer.script = async (options, emit) => {
       emit({ bytes: 10, contentLength: -1, lengthComputable: false });
       emit({ bytes: 30, contentLength: -1, lengthComputable: false });
-      return { path: options.path };
+      return written(options, emit);
     };
     const steps: Array<[number, number]> = [];
     const outcome = await client.downloadToFile(get(), '/kelvo/tmp/b.part', (loaded, total) => steps.push([loaded, total]));

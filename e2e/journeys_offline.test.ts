@@ -15,7 +15,12 @@ useClientSuite();
 const JOURNEY_MS = 180_000;
 
 /** The demo pack "Krasnoyarsk centre": scenes 1, 2 and 3, all of them on the map around the start. */
-const PACK = { title: 'Krasnoyarsk centre', scene: { id: 1, name: 'Tower by the theatre' }, sceneIds: [1, 2, 3] };
+const PACK = {
+  title: 'Krasnoyarsk centre',
+  // Without AR the model viewer shows a scene's first model; the video scene has none to show.
+  scenes: [{ id: 1, name: 'Tower by the theatre', model: true }, { id: 2, name: 'Video on the square', model: false }, { id: 3, name: 'Cube garden', model: true }],
+  sceneIds: [1, 2, 3],
+};
 
 async function openPacks(page: Page): Promise<void> {
   await page.getByTestId('tab-profile').click();
@@ -84,13 +89,15 @@ describe.each(PROFILES)('on $name', (profile) => {
         .some((element) => element.style.display !== 'none')), PACK.sceneIds, STEP);
       await shots.take(page, 'map-offline');
 
-      await openSceneFromMap(page, PACK.scene.id, PACK.scene.name);
-      await continueAfterTexts(page);
-      await placedFromMap(page);
-      if (!profile.ar) await page.locator('[data-testid="model-viewer"][data-state="loaded"]').waitFor(STEP);
-      await shots.take(page, 'scene-offline');
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await page.getByTestId('map-screen').waitFor(STEP);
+      for (const scene of PACK.scenes) {
+        await openSceneFromMap(page, scene.id, scene.name);
+        await continueAfterTexts(page);
+        await placedFromMap(page);
+        if (!profile.ar && scene.model) await page.locator('[data-testid="model-viewer"][data-state="loaded"]').waitFor(STEP);
+        await shots.take(page, `scene-${scene.id}-offline`);
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await page.getByTestId('map-screen').waitFor(STEP);
+      }
 
       // The shell itself reloads without the server, and the pack is removed without it.
       await page.reload();

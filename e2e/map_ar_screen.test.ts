@@ -153,6 +153,25 @@ describe('without AR', () => {
   }, 60_000);
 });
 
+describe('the back arrow', () => {
+  it.each([null, 'android'])('stays clear of the scene\'s top left buttons on %s', async (device) => {
+    const page = await openApp(device);
+    // Its buttons take the top left corner both as a row ("top_left") and as a column ("left_top").
+    await openScene(page, 3, 'Cube garden');
+    await continueAfterTexts(page);
+    await placed(page);
+    await page.locator('[data-testid="screen-button"][data-position="left_top"]').waitFor();
+    const back = (await page.getByRole('button', { name: 'Back', exact: true }).boundingBox())!;
+    const buttons = await page.locator('[data-testid="screen-button"]').evaluateAll((elements) => elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return { position: element.getAttribute('data-position'), x: box.x, y: box.y, width: box.width, height: box.height };
+    }));
+    const covering = buttons.filter((box) => box.x < back.x + back.width && back.x < box.x + box.width && box.y < back.y + back.height && back.y < box.y + box.height);
+    expect(covering).toEqual([]);
+    await goBack(page, 'start-screen');
+  }, 60_000);
+});
+
 describe('errors', () => {
   /** Every object of the scene answer claims a size no phone has room for. */
   async function tooBig(route: Route): Promise<void> {

@@ -101,12 +101,8 @@ describe('news pages', () => {
     expect({ pwned, opened, dialogs, address: page.url() }).toEqual({ pwned: [], opened: [], dialogs: [], address });
     const srcdoc = (await page.locator('iframe.kelvo-html-view').getAttribute('srcdoc')) ?? '';
     expect(srcdoc).not.toMatch(/<base|<script|<meta http-equiv="refresh|pwned/i);
-
-    // The sanitiser parses the body in an inert document of this page, where the page's policy
-    // refuses the <base> (its address never reaches the framed page: see above). That refusal is
-    // the policy at work, not something the client loaded; any other one still fails the test.
-    const refusals = guarded.policyViolations.splice(0);
-    expect(refusals.filter((text) => !text.includes('pwned-base'))).toEqual([]);
+    // Not even the page's own policy had anything to refuse on the way.
+    expect(guarded.policyViolations).toEqual([]);
   });
 });
 

@@ -89,9 +89,11 @@ export class _BlockData {
   }
 }
 
-/** The groups of the buttons, one per distinct position, in the order their first button comes. */
-export function buildBlocks(buttons: readonly ScreenActionButton[]): _BlockData[] {
-  const corners = new CornersState();
+/**
+ * The groups of the buttons, one per distinct position, in the order their first button comes.
+ * `corners` may arrive with corners already taken by the screen's own controls.
+ */
+export function buildBlocks(buttons: readonly ScreenActionButton[], corners: CornersState = new CornersState()): _BlockData[] {
   const blocks = new Map<string, _BlockData>();
   for (const button of buttons) {
     let block = blocks.get(button.position);
@@ -243,6 +245,8 @@ export interface ScreenActionButtonWidgetProps {
   actionsHandler: ActionsHandler;
   /** The controller's first chance at a press: true when it handled the button itself. */
   onButton?: ((button: ScreenActionButton) => boolean) | null;
+  /** The top left corner holds a control of the screen itself (the AR screens' back arrow). */
+  topLeftTaken?: boolean;
 }
 
 /**
@@ -257,9 +261,12 @@ export function screenButtonName(button: ScreenActionButton): string {
 }
 
 /** The overlay of a scene's screen buttons: groups by position, placed on the screen's edges. */
-export function ScreenActionButtonWidget({ buttons, actionsHandler, onButton = null }: ScreenActionButtonWidgetProps): ReactNode {
+export function ScreenActionButtonWidget({ buttons, actionsHandler, onButton = null, topLeftTaken = false }: ScreenActionButtonWidgetProps): ReactNode {
   const context = useBuildContext();
-  const blocks = inScreenOrder(buildBlocks(buttons));
+  const corners = new CornersState();
+  // A group there moves aside as it would for another group, so the screen's control stays reachable.
+  corners.topLeft = topLeftTaken;
+  const blocks = inScreenOrder(buildBlocks(buttons, corners));
   return (
     <div className="kelvo-screen-buttons" data-testid="screen-buttons">
       {blocks.map((block) => {

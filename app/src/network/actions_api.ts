@@ -2,11 +2,15 @@ import { AppConfig } from '../core/app_config';
 import { print } from '../core/console';
 import { asObject } from '../core/json_read';
 import { KelvoAction } from './kelvo_action';
+import { reportInBackground } from './logs_api';
 import { NetworkApi } from './network_api';
 
 /** Resolves the text of a scanned code or a link into the server's action. */
 export class ActionsApi extends NetworkApi {
-  /** The action of the code, or none when the server has none (or answers with something else). Network failures reach the caller. */
+  /**
+   * The action of the code, or none when the server has none (or answers with something else,
+   * which also goes to the remote log). Network failures reach the caller.
+   */
   async get(code: string): Promise<KelvoAction | null> {
     const response = await this.getViaHttp(this._makeKelvoOnelink(code));
     if (!response.isSuccess) return null;
@@ -16,6 +20,9 @@ export class ActionsApi extends NetworkApi {
       return KelvoAction.fromJson(asObject(asObject(decoded, 'action answer').action, 'action answer."action"'));
     } catch (error) {
       print(`action.get error: ${String(error)}`);
+      // A success answer the client cannot read is the server's fault, to be seen there; the
+      // scanned text stays out of the entry (it may be anything the camera saw).
+      reportInBackground('ActionsApi.get', error, null, error instanceof Error ? error.stack : undefined);
       return null;
     }
   }

@@ -60,6 +60,11 @@ export class ScreenActionButton {
     return hashes;
   }
 
+  /** The pictures of the button that live in the image cache: its icon and its menu items' icons. */
+  savableIcons(): ButtonIcon[] {
+    return this._icons().filter((icon) => icon.hasCachedFile);
+  }
+
   /** Starts fetching every picture of the button into the image cache; does not wait for them. */
   preloadSavableElements(): void {
     for (const icon of this._icons()) {

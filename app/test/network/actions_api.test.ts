@@ -68,6 +68,11 @@ describe('ActionsApi', () => {
     server.answer(status, body);
     expect(await api.get('abc')).toBeNull();
     expect(env.lines.some((line) => line.startsWith('action.get error: '))).toBe(printsError);
+    // An unreadable success answer also reaches the remote log, without the scanned text.
+    if (printsError) await expect.poll(() => server.requests.filter((request) => request.url.endsWith('/log/create')).length).toBe(1);
+    const entries = server.requests.filter((request) => request.url.endsWith('/log/create')).map((request) => JSON.parse(request.body) as { name: string; message: string });
+    expect(entries.map((entry) => entry.name)).toEqual(printsError ? [expect.stringMatching(/ActionsApi\.get$/)] : []);
+    expect(entries.some((entry) => entry.message.includes('abc'))).toBe(false);
     if (status === 404) expect(env.lines.some((line) => line.startsWith('action.response: '))).toBe(false);
   });
 });

@@ -70,7 +70,7 @@ export class OfflinePackService {
    * Downloads the pack, up to {@link packDownloadsAtOnce} requests at a time: first the scenes
    * (`onProgress` counts them, third argument -1), then their object files (`onProgress` gives
    * the bytes so far against the missing files' total, never going back and never above it) and
-   * marker pictures, then the buttons' pictures and the actions. The free space is checked once,
+   * the marker and button pictures, then the actions. The free space is checked once,
    * against the whole pack. A file that cannot be had stops new downloads; what arrived stays
    * cached, and the pack is not recorded. `onError` (with every error line) comes before
    * `onFinished`; errors thrown by lower layers end the load without either.
@@ -115,7 +115,6 @@ export class OfflinePackService {
       stopped = incomplete.size > 0;
     }
     if (!stopped) {
-      for (const scene of scenes) for (const button of scene.screenButtons) button.preloadSavableElements();
       const http = resolveType(NetworkApi);
       // One request per address: the answer of an action listed again would be the same.
       for (const url of new Set(pack.actions.map((action) => action.url))) {
@@ -202,6 +201,11 @@ export class OfflinePackService {
     }
     for (const [scene, url, path] of masks) add(scene, url, path, false);
     for (const scene of scenes) for (const coord of scene.coordinates) add(scene, coord.fileUrl, coord.resourcePath, false);
+    // Awaited like the rest: a pack recorded before its button pictures arrived would show bare
+    // buttons offline, and one whose pictures cannot be had would still read as complete.
+    for (const scene of scenes) {
+      for (const button of scene.screenButtons) for (const icon of button.savableIcons()) add(scene, icon.url as string, Resources.imagePath(icon.sha1 as string), false);
+    }
     const files = [...byPath.values()];
     for (const file of files) file.missing = !Resources._resources.has(Resources.stripDirAndExt(file.path)) && !(await Resources.fileExists(file.path));
     return files;

@@ -48,7 +48,7 @@ export function ArScreenControls(props: ArScreenControlsProps): ReactNode {
       )}
       {props.buttons !== null && (
         <div className="kelvo-safe-area" style={{ left: insets.left, top: insets.top, right: insets.right, bottom: insets.bottom }}>
-          <ScreenActionButtonWidget buttons={props.buttons} actionsHandler={props.actionsHandler} onButton={props.onButton} />
+          <ScreenActionButtonWidget buttons={props.buttons} actionsHandler={props.actionsHandler} onButton={props.onButton} topLeftTaken={props.onBack !== null} />
         </div>
       )}
       {props.manipulator !== null && <ObjectManipulationView manipulator={props.manipulator} onOpenedChanged={onManipulatingChanged} />}

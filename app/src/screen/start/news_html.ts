@@ -13,6 +13,22 @@ const contentAddressed = /\/([0-9a-f]{40})\.[a-z0-9]+$/i;
 const forbiddenTags = ['script', 'style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'embed', 'object', 'iframe', 'frame', 'frameset', 'base', 'meta', 'link', 'portal', 'template', 'svg', 'math'];
 const forbiddenAttributes = ['autoplay', 'srcset', 'formaction', 'action', 'ping', 'target', 'poster', 'background', 'lowsrc', 'dynsrc'];
 
+const baseTag = /<base\b[^>]*>?/gi;
+
+/**
+ * The body without `<base>` tags, taken out before any parsing: the parser's document belongs to
+ * this page, whose policy refuses (and reports) a foreign base address even in an inert document.
+ * Removal repeats until none is left, so a tag cut in two by another cannot join up again.
+ */
+export function withoutBaseTags(html: string): string {
+  let rest = html;
+  for (let before = ''; before !== rest;) {
+    before = rest;
+    rest = rest.replace(baseTag, '');
+  }
+  return rest;
+}
+
 /**
  * The news body with everything that could act removed: scripts, event attributes, `javascript:`
  * and other foreign links, forms, embeds, autoplay. Links keep only web, telephone and mail
@@ -33,7 +49,7 @@ export function sanitizeNewsHtml(html: string, pictures: ReadonlyMap<string, str
     }
     if (node.tagName === 'VIDEO' || node.tagName === 'AUDIO') node.setAttribute('controls', '');
   });
-  return purify.sanitize(html, {
+  return purify.sanitize(withoutBaseTags(html), {
     FORBID_TAGS: forbiddenTags,
     FORBID_ATTR: forbiddenAttributes,
     ALLOWED_URI_REGEXP: openableLink,
@@ -62,7 +78,7 @@ export function pictureAddresses(html: string): string[] {
       if (src !== null && webAddress.test(src.trim())) found.add(src);
     }
   });
-  purify.sanitize(html, { FORBID_TAGS: forbiddenTags, FORBID_ATTR: forbiddenAttributes });
+  purify.sanitize(withoutBaseTags(html), { FORBID_TAGS: forbiddenTags, FORBID_ATTR: forbiddenAttributes });
   return [...found];
 }
 

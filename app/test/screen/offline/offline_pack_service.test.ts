@@ -178,6 +178,7 @@ describe('OfflinePackService.load of a pack whose files fail', () => {
   it.each([
     ['a model', 'tower.glb'],
     ['a marker picture', 'marker_red.png'],
+    ['a button picture', 'button_phone.png'],
   ])('ends with an error naming the scene when %s answers 404, records nothing, and keeps what arrived', async (_label, file) => {
     writeFileSync(path.join(content, 'files', file), 'changed');
     const pack = packs[0];

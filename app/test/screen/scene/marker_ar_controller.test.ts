@@ -125,9 +125,13 @@ const flush = async (ms = 0) => {
   await vi.advanceTimersByTimeAsync(ms);
   await realTurns();
 };
-/** Waits (without moving fake time) until `check` holds. */
+/**
+ * Waits (without moving fake time) until `check` holds. The count of event-loop turns is not a
+ * bound on a loaded machine, where the cache's real I/O can take many; the real clock is.
+ */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await realTurns(1);
+  const giveUpAt = performance.now() + 20_000;
+  while (!check() && performance.now() < giveUpAt) await realTurns(1);
   if (!check()) throw new Error(`never came: ${what}`);
 }
 

@@ -140,7 +140,11 @@ function installTestHooks(stack: RouteStack): void {
     },
     /** Opens the AR screen of a scene as a row of the map's selection does. */
     async openMapArScene(id: number, name: string): Promise<void> {
-      const [{ MapArScreen }, { SceneInfo }] = await Promise.all([import('./screen/lazy_screens'), import('./network/scene')]);
+      // The map's own import of the screen (not the lazily loaded one), as the map's row opens it.
+      const [{ MapArScreen }, { SceneInfo }, { loadScreenControllers }] = await Promise.all([
+        import('./screen/scene/from_map/map_ar_screen'), import('./network/scene'), import('./di/setup_di_container'),
+      ]);
+      await loadScreenControllers();
       void stack.push(Routing._createRoute(() => <MapArScreen sceneInfo={new SceneInfo(id, name)} />));
     },
     /** The scene sounds the process holds. */

@@ -137,6 +137,11 @@ export class WebxrArcoreView {
     return this._session;
   }
 
+  /** The floor point last reported to the program as "onPlaneDetected"; null before one and outside a session. */
+  get reportedFloor(): Vec3 | null {
+    return this._reported;
+  }
+
   /** Node trees placed in the world with "addArCoreNodeWithAnchor". */
   get anchoredNodes(): SimulatedArcoreNode[] {
     return this._world.anchoredNodes;

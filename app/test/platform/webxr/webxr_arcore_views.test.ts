@@ -187,6 +187,7 @@ describe('the WebXR view: the floor from hit tests', () => {
       ['HORIZONTAL_UPWARD_FACING', [0.5, 0, -0.9]],
     ]);
     expect(rig.drawing.floor).toEqual([0.3, 0, -1.2]);
+    expect(rig.view.reportedFloor).toEqual([0.5, 0, -0.9]);
   });
 
   it.each<[string, [number, number, number, number], string]>([

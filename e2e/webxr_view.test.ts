@@ -174,8 +174,8 @@ describe('the map AR road on the emulated phone', () => {
 
     await page.locator('[data-testid="map-ar-screen"][data-placed="true"]').waitFor({ timeout: 30_000 });
     const placed = await page.evaluate(() => {
-      const view = (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views.at(-1) as unknown as { drawingTrees(): Array<{ matrix: number[] }>; _reported: number[] | null };
-      return { root: view.drawingTrees()[0]?.matrix.slice(12, 15) ?? null, floor: view._reported };
+      const view = (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views.at(-1) as unknown as { drawingTrees(): Array<{ matrix: number[] }>; reportedFloor: number[] | null };
+      return { root: view.drawingTrees()[0]?.matrix.slice(12, 15) ?? null, floor: view.reportedFloor };
     });
     expect(placed.floor).not.toBeNull();
     // The office's floor, ahead of the viewer (who looks along -x from x = 1), and the root on its hit.

@@ -543,7 +543,10 @@ export interface ArSessionGate {
    * whether a session runs; a refusal is false (and a console line), never a rejection.
    */
   startFromGesture(): Promise<boolean>;
-  /** Calls `listener` when a running session ends without the program asking (the user left it, the system ended it). */
+  /**
+   * Calls `listener` when a running session ends without the program asking for its end (the
+   * user left it, the system ended it, or the AR view's pause had to end it to free the camera).
+   */
   onSessionEnded(listener: () => void): Disposable;
 }
 

@@ -137,6 +137,11 @@ export class WebxrArcoreView {
     return this._session;
   }
 
+  /** The floor point last reported to the program as "onPlaneDetected"; null before one and outside a session. */
+  get reportedFloor(): Vec3 | null {
+    return this._reported;
+  }
+
   /** Node trees placed in the world with "addArCoreNodeWithAnchor". */
   get anchoredNodes(): SimulatedArcoreNode[] {
     return this._world.anchoredNodes;
@@ -161,7 +166,7 @@ export class WebxrArcoreView {
     });
   }
 
-  /** Calls `listener` when the session ends without the program asking. */
+  /** Calls `listener` when the session ends without the program asking for its end (a "pause" included: only a tap starts another). */
   onSessionEnded(listener: () => void): Disposable {
     this._endListeners.add(listener);
     return { dispose: () => this._endListeners.delete(listener) };
@@ -370,8 +375,12 @@ export class WebxrArcoreView {
   private readonly _onEnd = (): void => {
     const byProgram = this._ending;
     this._teardown();
-    if (!byProgram && !this._disposed) for (const listener of [...this._endListeners]) listener();
+    if (!byProgram && !this._disposed) this._announceEnd();
   };
+
+  private _announceEnd(): void {
+    for (const listener of [...this._endListeners]) listener();
+  }
 
   private _teardown(): void {
     const session = this._session;
@@ -471,12 +480,17 @@ export class WebxrArcoreView {
         }
         return null;
       }
-      case 'pause':
+      case 'pause': {
         this.paused = true;
         // A paused phone AR view lets the camera go (the scanner's code reader takes it next);
         // a browser's session holds it until it ends. The trees stay; a new tap starts a new session.
+        const running = this._session !== null;
         await this._endSession();
+        // "resume" cannot bring that session back (only a tap starts one): the screen is told,
+        // as when the user leaves the session, or it would stay without a camera.
+        if (running && !this._disposed) this._announceEnd();
         return null;
+      }
       case 'resume':
         this.paused = false;
         return null;

@@ -187,6 +187,7 @@ describe('the WebXR view: the floor from hit tests', () => {
       ['HORIZONTAL_UPWARD_FACING', [0.5, 0, -0.9]],
     ]);
     expect(rig.drawing.floor).toEqual([0.3, 0, -1.2]);
+    expect(rig.view.reportedFloor).toEqual([0.5, 0, -0.9]);
   });
 
   it.each<[string, [number, number, number, number], string]>([
@@ -198,11 +199,13 @@ describe('the WebXR view: the floor from hit tests', () => {
     expect(rig.planes.map((plane) => plane.type)).toEqual([type]);
   });
 
-  it('lets the camera go when paused: the session ends unannounced, nothing is reported, and after resume a new tap brings the floor back', async () => {
+  it('lets the camera go when paused: the session ends, the gate is told once, nothing is reported, and after resume a new tap brings the floor back', async () => {
     let ended = 0;
     rig.views.gate.onSessionEnded(() => { ended += 1; });
     await rig.controller.pause();
-    expect([rig.session.ended, rig.view.session, ended]).toEqual([true, null, 0]);
+    // Resume starts nothing: the screen must hear that its session is gone, once.
+    await rig.controller.pause();
+    expect([rig.session.ended, rig.view.session, ended]).toEqual([true, null, 1]);
     await frame([{ position: [0, 0, -1] }]);
     expect(rig.planes).toEqual([]);
     await rig.controller.resume();

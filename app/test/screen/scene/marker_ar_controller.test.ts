@@ -641,6 +641,42 @@ describe('MarkerArController with a session a tap starts (a browser\'s WebXR)', 
     expect(ended.size).toBe(0);
   });
 
+  it.each([
+    ['the application going to the back', (_controller: MarkerArController, lifecycle: (state: 'paused' | 'resumed') => void) => lifecycle('paused')],
+    ['the back arrow', (controller: MarkerArController) => controller.clickOnGoBack()],
+  ])('a pause ends the running session as the WebXR view does; after %s the screen scans again', async (_how, leave) => {
+    await setUpWebxr();
+    let lifecycle: ((state: 'resumed' | 'inactive' | 'paused') => void) | null = null;
+    setPlatform({ ...platform(), lifecycle: { ...platform().lifecycle, onStateChange: (listener) => {
+      lifecycle = listener;
+      return { dispose: () => { lifecycle = null; } };
+    } } });
+    const { controller, backEnd, qr } = await scanningController();
+    // The session runs from the tap until a pause ends it, which the gate reports.
+    let running = false;
+    const start = platform().arSession.startFromGesture;
+    platform().arSession.startFromGesture = async () => { running = true; return start(); };
+    backEnd.pause = async () => {
+      record('ar.pause');
+      if (!running) return;
+      running = false;
+      endSessionByUser();
+    };
+    actions.actions.set('KELVO-TOWER', sceneAction(1));
+    scenes.scenes.set(1, scene(1));
+    qr.show('KELVO-TOWER');
+    await flush(800);
+    await waitingForTap(controller, backEnd);
+
+    leave(controller, lifecycle!);
+    await flush(1000);
+    expect(backEnd.removed.map((s) => s.id)).toEqual([1]);
+    expect([controller.isQrMode, controller.havePlacedScene, stack.depth]).toEqual([true, false, 2]);
+    lifecycle!('resumed');
+    await flush();
+    expect(log.map(([, what]) => what).at(-1)).toBe('qr.resume');
+  });
+
   it('a link\'s scene starts the session from the tap, and the session ended by the user leaves the screen', async () => {
     await setUpWebxr();
     markStartScreenShown();

@@ -130,9 +130,11 @@ export class MarkerArController extends ViewController {
       return;
     }
     this.arHandler = handler;
-    // A browser's AR session may be left on its own (the browser's back): that is the screen's back.
+    // A browser's AR session may be left on its own (the browser's back), or ended by the pause
+    // of the application going to the back: that is the screen's back. The scanner's own switch
+    // to the code reader pauses (and so ends) it too, and is no back.
     this._sessionEnded ??= platform().arSession.onSessionEnded(() => {
-      if (!this._screenGone) this.clickOnGoBack();
+      if (!this._screenGone && !this.isSwitchingMode) this.clickOnGoBack();
     });
     const actionUrl = this.actionUrl;
     if (actionUrl !== null) {

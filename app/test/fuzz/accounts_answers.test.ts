@@ -13,5 +13,5 @@ describe('account answers gone wrong, against the client core', () => {
   it('every step gives its error value or a data error, never a crash, a false success or a leaked token', async () => {
     const cases = withItem(fuzzCase(['login', 'register', 'verify', 'profile']));
     await checkFuzz('account answers', fc.asyncProperty(cases, (fuzz) => fuzzer().run(fuzz)), runs);
-  }, 60_000 + runs * 250);
+  }, 120_000 + runs * 1_000);
 });

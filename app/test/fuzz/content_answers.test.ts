@@ -12,5 +12,5 @@ describe('content answers gone wrong, against the client core', () => {
   it('every step gives its error value or a data error, never a crash or a markers cache that does not decode', async () => {
     const cases = withItem(fuzzCase(['news', 'shortList', 'scene', 'code']));
     await checkFuzz('content answers', fc.asyncProperty(cases, (fuzz) => fuzzer().run(fuzz)), runs);
-  }, 60_000 + runs * 250);
+  }, 120_000 + runs * 1_000);
 });

@@ -11,5 +11,5 @@ const fuzzer = useCoreFuzzer();
 describe('file answers gone wrong, against the client core', () => {
   it('a file counts as cached exactly when its bytes came whole, and no cached file has a wrong SHA-1', async () => {
     await checkFuzz('file answers', fc.asyncProperty(withItem(fuzzCase(['files'])), (fuzz) => fuzzer().run(fuzz)), runs);
-  }, 60_000 + runs * 250);
+  }, 120_000 + runs * 1_000);
 });

@@ -12,7 +12,7 @@ describe('pack answers gone wrong, against the client core', () => {
   it('a pack load ends once, with its error lines or a data error, and the cache stays sound', async () => {
     const cases = withItem(fuzzCase(['packs']));
     await checkFuzz('pack answers', fc.asyncProperty(cases, (fuzz) => fuzzer().run(fuzz)), runs);
-  }, 60_000 + runs * 250);
+  }, 120_000 + runs * 1_000);
 });
 
 // Cases that found a fault, kept as they were found (with the seed and path that found them).

@@ -132,7 +132,10 @@ export class StartController extends ViewController {
       // An answer that is no sign-in answer (not JSON, say) is a failed sign-in like any other:
       // the start goes on. Only the kind of failure is printed: its text may quote the answer,
       // and with it a token.
-      print(`auth.login: unreadable answer (${failure instanceof Error ? failure.name : typeof failure})`);
+      const kind = `auth.login: unreadable answer (${failure instanceof Error ? failure.name : typeof failure})`;
+      print(kind);
+      // An unexpected server answer still goes to the remote log, named by its kind alone.
+      reportUncaughtError(new Error(kind));
       error = localized('auth_error');
     }
     if (error !== null) void this._alert(error, localized('auth_error'));

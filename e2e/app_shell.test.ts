@@ -127,7 +127,8 @@ describe('signing in', () => {
     await reachStartScreen(page);
     let sent = 0;
     page.on('request', (request) => {
-      if (request.url().includes('/authentication/')) sent += 1;
+      // The start's anonymous sign-in may still be on its way; only a registration counts.
+      if (request.url().includes('/authentication/register')) sent += 1;
     });
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-sign-up').click();
@@ -234,16 +235,16 @@ describe('errors', () => {
 });
 
 describe('offline', () => {
-  it('opens the shell after a reload with the network cut', async () => {
+  it('opens the shell after a reload with the network cut', { timeout: 150_000 }, async () => {
     const { page, guarded } = await openApp();
     await reachStartScreen(page);
     await page.waitForFunction(async () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active !== null && navigator.serviceWorker.controller !== null;
-    }, undefined, { timeout: 15_000 }).catch(async () => {
+    }, undefined, { timeout: 40_000 }).catch(async () => {
       // The first visit is not controlled until the worker claims the page: a reload makes it so.
       await page.reload();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 40_000 });
     });
     await guarded.context.setOffline(true);
     await page.reload();

@@ -119,14 +119,21 @@ export class TokenWatch {
             await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
             continue;
           }
-          let text: string;
-          try {
-            text = await (await (handle as FileSystemFileHandle).getFile()).text();
-          } catch (error) {
-            // A scratch file renamed into place while the walk ran: its content is read under its final name.
-            if ((error as DOMException).name === 'NotFoundError') continue;
-            throw error;
+          // The client may still be writing while the walk runs. A scratch file renamed into place
+          // is gone (its content is read under its final name); a file written again after its
+          // snapshot was taken cannot be read from that snapshot, so a fresh one is taken.
+          let text: string | null = null;
+          for (let attempt = 0; text === null; attempt++) {
+            try {
+              text = await (await (handle as FileSystemFileHandle).getFile()).text();
+            } catch (error) {
+              const kind = (error as DOMException).name;
+              if (kind === 'NotFoundError') break;
+              if (kind !== 'NotReadableError' || attempt === 20) throw new Error(`${prefix}${name}: ${kind}: ${(error as Error).message}`, { cause: error });
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            }
           }
+          if (text === null) continue;
           check(`file ${prefix}${name}`, `${prefix}${name}\n${text}`);
         }
       };

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { checkFuzz, fuzzCase, type FuzzCase } from '../app/test/support/fuzz_cases';
-import { FuzzProxy, isIntact, type FuzzEndpoint } from '../app/test/support/fuzz_proxy';
+import { FuzzProxy, isIntact, isUnreadable, type FuzzEndpoint } from '../app/test/support/fuzz_proxy';
 import { settled } from './support/app_page';
 import { newContext } from './support/browser';
 import { browser, server, useClientSuite } from './support/client_suite';
@@ -51,15 +51,6 @@ function served(endpoint: FuzzEndpoint): boolean {
 /** Whether the endpoint's answers reached the page as the server gave them. */
 function intact(endpoint: FuzzEndpoint): boolean {
   return proxy.served.filter((answer) => answer.endpoint === endpoint).every(isIntact);
-}
-
-function isJsonObject(body: Buffer): boolean {
-  try {
-    const value: unknown = JSON.parse(body.toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value);
-  } catch {
-    return false;
-  }
 }
 
 async function alertShown(page: Page): Promise<boolean> {
@@ -159,8 +150,7 @@ async function runPageCase(fuzz: PageCase): Promise<void> {
     if (pageErrors.length > 0) throw new Error(`unhandled error in the page: ${pageErrors[0]}`);
     // A whole answer that is no JSON record is malformed data: its reader fails, and the
     // failure must reach the remote log.
-    const unreadable = proxy.served.some((answer) => answer.endpoint === fuzz.endpoint && answer.endpoint !== 'files'
-      && answer.complete && answer.status >= 200 && answer.status <= 299 && !isJsonObject(answer.body));
+    const unreadable = proxy.served.some((answer) => answer.endpoint === fuzz.endpoint && isUnreadable(answer));
     if (unreadable) await until('the unreadable answer to reach the remote log', logged);
     // An error the view layer caught must reach the remote log too.
     if (lines.some((line) => line.startsWith('framework.error: '))) {

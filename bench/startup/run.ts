@@ -7,7 +7,8 @@
 // 127.0.0.1 unresolvable; Lighthouse's error reporting stays off and every request it saw is
 // checked to have gone to the loopback host.
 // Run: npx tsx bench/startup/run.ts (BENCH_RUNS sets the number of cold starts, default 5;
-// BENCH_LIGHTHOUSE_RUNS the Lighthouse runs of each page, default 3, 0 to skip them).
+// BENCH_LIGHTHOUSE_RUNS the Lighthouse runs of each page, default 3, 0 to skip them;
+// BENCH_LIGHTHOUSE_REPORT=file.json keeps the client's last Lighthouse report).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -143,6 +144,10 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseRun> 
   });
   if (result === undefined) throw new Error('lighthouse gave no result');
   const lhr = result.lhr;
+  // The whole report of the last run, for a look at what held the main thread or the paints.
+  if (process.env.BENCH_LIGHTHOUSE_REPORT !== undefined && !url.endsWith('bench_blank.html')) {
+    await writeFile(process.env.BENCH_LIGHTHOUSE_REPORT, JSON.stringify(lhr, null, 1));
+  }
   const requests = (lhr.audits['network-requests']?.details as { items?: Array<{ url: string }> } | undefined)?.items ?? [];
   const foreign = requests.map((item) => item.url).filter((address) => /^https?:/.test(address) && new URL(address).hostname !== '127.0.0.1');
   if (foreign.length > 0) throw new Error(`lighthouse saw requests outside 127.0.0.1: ${foreign.join(', ')}`);

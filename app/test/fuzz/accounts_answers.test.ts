@@ -6,7 +6,7 @@ import { useCoreFuzzer, withItem } from './fuzz_core';
 // The client core (the real services on the Node platform) against the reference server behind a
 // proxy that spoils one endpoint's answers per case: here the sign-in, registration, code and
 // profile answers. `npm run fuzz` runs more cases (FUZZ_RUNS, per file).
-const runs = fuzzRuns(400);
+const runs = fuzzRuns(800);
 const fuzzer = useCoreFuzzer();
 
 describe('account answers gone wrong, against the client core', () => {

@@ -5,7 +5,7 @@ import { useCoreFuzzer, withItem } from './fuzz_core';
 
 // The client core against the reference server behind the spoiling proxy: the news, the short
 // scene list (and the markers cache made from it), full scenes and the actions of codes.
-const runs = fuzzRuns(500);
+const runs = fuzzRuns(1100);
 const fuzzer = useCoreFuzzer();
 
 describe('content answers gone wrong, against the client core', () => {

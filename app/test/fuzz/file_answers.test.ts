@@ -5,7 +5,7 @@ import { useCoreFuzzer, withItem } from './fuzz_core';
 
 // The client core against the reference server behind the spoiling proxy: the content files of
 // scenes and their marker pictures, with bytes changed, added or cut, and slow or broken bodies.
-const runs = fuzzRuns(300);
+const runs = fuzzRuns(700);
 const fuzzer = useCoreFuzzer();
 
 describe('file answers gone wrong, against the client core', () => {

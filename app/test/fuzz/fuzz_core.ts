@@ -22,7 +22,7 @@ import { preloadObjects } from '../../src/screen/scene/scene_preloading';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { cacheFaults, type FuzzCase } from '../support/fuzz_cases';
-import { endpointOf, FuzzProxy, isIntact, type FuzzEndpoint } from '../support/fuzz_proxy';
+import { endpointOf, FuzzProxy, isIntact, isUnreadable, type FuzzEndpoint } from '../support/fuzz_proxy';
 import { makeClientEnv, type ClientEnv } from '../support/client_env';
 
 /**
@@ -169,15 +169,23 @@ export class CoreFuzzer {
    */
   private async step(fuzz: FuzzCase & { item: number }, phase: 'altered' | 'intact'): Promise<void> {
     const since = this.proxy.served.length;
+    const logsSince = this.proxy.logEntries().length;
     let outcome: 'value' | 'failed';
+    let thrown = false;
     try {
       outcome = await this.stepOf(fuzz, since, phase);
     } catch (error) {
       if (!isDataError(error)) throw new Error(`${phase} step of ${fuzz.endpoint} threw ${String(error)}`, { cause: error });
       outcome = 'failed';
+      thrown = true;
       if (phase === 'altered') this.count(`${fuzz.endpoint} data error`);
     }
     if (phase === 'altered') this.count(`${fuzz.endpoint} ${outcome}`);
+    // Malformed data is an unexpected error. Thrown, it goes to the screen that called, whose
+    // handler reports it (the browser cases follow it there); a service that takes it in and
+    // answers with its error value or a fallback must have sent it to the remote log itself.
+    const unreadable = this.proxy.served.slice(since).some((answer) => answer.endpoint === fuzz.endpoint && isUnreadable(answer));
+    if (phase === 'altered' && unreadable && !thrown) await this.untilLogged(fuzz.endpoint, logsSince);
     if (outcome === 'failed' && (phase === 'intact' || this.allIntact(fuzz.endpoint, since))) {
       const served = this.proxy.served.slice(since).map((answer) => `${answer.method} ${answer.url} ${answer.status} ${answer.mutation?.kind ?? 'intact'}`);
       throw new Error(`${phase} step of ${fuzz.endpoint} failed on intact answers: ${served.join(', ')}`);
@@ -321,6 +329,15 @@ export class CoreFuzzer {
     });
     if (finished !== 1) throw new Error(`pack load finished ${finished} times`);
     return errorText === null;
+  }
+
+  /** Waits for a remote-log entry after the first `since`; fails when none comes. */
+  private async untilLogged(endpoint: FuzzEndpoint, since: number): Promise<void> {
+    const deadline = Date.now() + 5_000;
+    while (this.proxy.logEntries().length <= since) {
+      if (Date.now() > deadline) throw new Error(`the unreadable ${endpoint} answer was taken in without a remote-log entry`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /** The token never shows in a console line or a remote-log entry. */

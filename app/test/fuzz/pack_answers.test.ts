@@ -5,7 +5,7 @@ import { useCoreFuzzer, withItem } from './fuzz_core';
 
 // The client core against the reference server behind the spoiling proxy: the pack list, with a
 // load of one of its packs.
-const runs = fuzzRuns(150);
+const runs = fuzzRuns(400);
 const fuzzer = useCoreFuzzer();
 
 describe('pack answers gone wrong, against the client core', () => {

@@ -75,6 +75,25 @@ export function isIntact(answer: ServedAnswer): boolean {
   return answer.complete && answer.body.equals(answer.original) && (answer.mutation?.kind ?? 'slow') === 'slow';
 }
 
+function isJsonObject(body: Buffer): boolean {
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether an answer is malformed data: a whole 2xx answer that the server gave as a JSON record
+ * and that reached the client as something else. Its reader must fail, and that failure is an
+ * unexpected error, which must reach the remote log.
+ */
+export function isUnreadable(answer: ServedAnswer): boolean {
+  return answer.complete && answer.status >= 200 && answer.status <= 299
+    && isJsonObject(answer.original) && !isJsonObject(answer.body);
+}
+
 type JsonPath = Array<string | number>;
 
 /** Every node of the tree below the root, depth first; with `membersOnly` only object members. */

@@ -185,7 +185,10 @@ export class CoreFuzzer {
     // handler reports it (the browser cases follow it there); a service that takes it in and
     // answers with its error value or a fallback must have sent it to the remote log itself.
     const unreadable = this.proxy.served.slice(since).some((answer) => answer.endpoint === fuzz.endpoint && isUnreadable(answer));
-    if (phase === 'altered' && unreadable && !thrown) await this.untilLogged(fuzz.endpoint, logsSince);
+    if (phase === 'altered' && unreadable) {
+      if (!thrown) await this.untilLogged(fuzz.endpoint, logsSince);
+      this.count(`${fuzz.endpoint} unreadable, ${thrown ? 'thrown' : 'logged'}`);
+    }
     if (outcome === 'failed' && (phase === 'intact' || this.allIntact(fuzz.endpoint, since))) {
       const served = this.proxy.served.slice(since).map((answer) => `${answer.method} ${answer.url} ${answer.status} ${answer.mutation?.kind ?? 'intact'}`);
       throw new Error(`${phase} step of ${fuzz.endpoint} failed on intact answers: ${served.join(', ')}`);

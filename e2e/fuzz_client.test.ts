@@ -14,14 +14,14 @@ useClientSuite();
 
 const pageRuns = ((): number => {
   const given = process.env.FUZZ_PAGE_RUNS;
-  if (given === undefined || given === '') return 6;
+  if (given === undefined || given === '') return 8;
   const runs = Number(given);
   if (!Number.isSafeInteger(runs) || runs < 1) throw new Error(`FUZZ_PAGE_RUNS must be a positive integer, got "${given}"`);
   return runs;
 })();
 
-/** The endpoints the browser journeys of a case reach: start, profile, offline packs and their files. */
-const pageEndpoints: FuzzEndpoint[] = ['login', 'news', 'profile', 'packs', 'files'];
+/** The endpoints the browser journeys of a case reach: start, the map, profile, offline packs and their files. */
+const pageEndpoints: FuzzEndpoint[] = ['login', 'news', 'shortList', 'profile', 'packs', 'files'];
 const devices = ['android', 'ios', ''] as const;
 type PageCase = FuzzCase & { device: (typeof devices)[number] };
 
@@ -116,6 +116,15 @@ async function runPageCase(fuzz: PageCase): Promise<void> {
     if (fuzz.endpoint === 'login' || fuzz.endpoint === 'news') {
       await until(`the ${fuzz.endpoint} answer`, () => served(fuzz.endpoint));
       await settled(page);
+    }
+    if (fuzz.endpoint === 'shortList') {
+      if (await alertShown(page)) await press(page, 'OK');
+      await page.getByTestId('goto-map').click();
+      await page.getByTestId('map-screen').waitFor();
+      await until('the short list answer', () => served('shortList'));
+      await settled(page);
+      // Whole, the list shows its markers; spoiled, the map stays usable without them.
+      if (intact('shortList')) await page.locator('.kelvo-map-marker').first().waitFor({ state: 'attached', timeout: 15_000 });
     }
     if (fuzz.endpoint === 'profile' || fuzz.endpoint === 'packs' || fuzz.endpoint === 'files') {
       if (await alertShown(page)) await press(page, 'OK');

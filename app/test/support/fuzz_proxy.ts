@@ -87,10 +87,12 @@ function isJsonObject(body: Buffer): boolean {
 /**
  * Whether an answer is malformed data: a whole 2xx answer that the server gave as a JSON record
  * and that reached the client as something else. Its reader must fail, and that failure is an
- * unexpected error, which must reach the remote log.
+ * unexpected error, which must reach the remote log. Content files are not read as answers:
+ * their SHA-1 and size are checked first, and a spoiled one is a failed download, which the
+ * screen that asked for it shows.
  */
 export function isUnreadable(answer: ServedAnswer): boolean {
-  return answer.complete && answer.status >= 200 && answer.status <= 299
+  return answer.endpoint !== 'files' && answer.complete && answer.status >= 200 && answer.status <= 299
     && isJsonObject(answer.original) && !isJsonObject(answer.body);
 }
 

@@ -132,8 +132,11 @@ describe('the map screen on MapLibre', () => {
   }, testLimitMs);
 
   it('draws land and water from the server\'s own shapes', async () => {
-    const { page } = await openMap({ prefs: { 'map.currentPos': JSON.stringify({ bearing: 0, target: [48, -12], tilt: 0, zoom: 3 }) } });
+    const { page } = await openStart({ prefs: { 'map.currentPos': JSON.stringify({ bearing: 0, target: [48, -12], tilt: 0, zoom: 3 }) } });
+    // Waited for from before the map screen opens: its shapes may come as soon as it is there.
     const shapes = page.waitForResponse((response) => response.url().includes('/files/') && response.url().endsWith('.json'));
+    await page.evaluate(() => (window as unknown as { kelvoTestHooks: { openMap(): Promise<void> } }).kelvoTestHooks.openMap());
+    await page.getByTestId('map-screen').waitFor();
     expect((await shapes).status()).toBe(200);
     // Europe and the Atlantic: wait until the drawing shows both colours in good measure.
     await expect.poll(async () => {

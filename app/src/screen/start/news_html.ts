@@ -29,6 +29,72 @@ export function withoutBaseTags(html: string): string {
   return rest;
 }
 
+const whitespace = /[\t\n\f\r ]/;
+const tagNameEnd = /[\t\n\f\r />]/;
+const nameEnd = /[\t\n\f\r />=]/;
+const unquotedEnd = /[\t\n\f\r >]/;
+const letter = /[A-Za-z]/;
+
+/**
+ * The body without event handler attributes (`on...`), taken out before any parsing for the same
+ * reason as base tags: the page's policy refuses, and reports, an inline handler as soon as an
+ * element carrying one is made, even in an inert document. Tags are read as the HTML tokenizer
+ * reads them (a name up to a space, "/", ">" or "="; a value quoted, or up to a space or ">"),
+ * and each handler is cut out with its value; text between tags stays as it was. Tags are looked
+ * for everywhere, in comments and in the text of style or script elements too, which the
+ * sanitiser drops anyway. This spares the policy only: the sanitiser is what keeps the body from
+ * acting.
+ */
+export function withoutEventHandlers(html: string): string {
+  const length = html.length;
+  let out = '';
+  let kept = 0;
+  let at = 0;
+  /** Moves on while the characters match the pattern (with `until`, until one matches). */
+  const skip = (pattern: RegExp, until = false): void => {
+    while (at < length && pattern.test(html[at]) !== until) at += 1;
+  };
+  while (at < length) {
+    const open = html.indexOf('<', at);
+    if (open === -1) break;
+    at = open + 1;
+    if (html[at] === '/') at += 1;
+    if (at >= length || !letter.test(html[at])) continue;
+    skip(tagNameEnd, true);
+    for (;;) {
+      skip(/[\t\n\f\r /]/);
+      if (at >= length || html[at] === '>') break;
+      const start = at;
+      at += 1;
+      skip(nameEnd, true);
+      const handler = /^on/i.test(html.slice(start, at));
+      let next = at;
+      while (next < length && whitespace.test(html[next])) next += 1;
+      if (html[next] === '=') {
+        at = next + 1;
+        skip(whitespace);
+        const quote = html[at];
+        if (quote === '"' || quote === "'") {
+          const close = html.indexOf(quote, at + 1);
+          at = close === -1 ? length : close + 1;
+        } else {
+          skip(unquotedEnd, true);
+        }
+      }
+      if (handler) {
+        out += html.slice(kept, start);
+        kept = at;
+      }
+    }
+  }
+  return out + html.slice(kept);
+}
+
+/** What the parser may be given of a news body: no base tags and no event handlers. */
+function parseable(html: string): string {
+  return withoutEventHandlers(withoutBaseTags(html));
+}
+
 /**
  * The news body with everything that could act removed: scripts, event attributes, `javascript:`
  * and other foreign links, forms, embeds, autoplay. Links keep only web, telephone and mail
@@ -49,7 +115,7 @@ export function sanitizeNewsHtml(html: string, pictures: ReadonlyMap<string, str
     }
     if (node.tagName === 'VIDEO' || node.tagName === 'AUDIO') node.setAttribute('controls', '');
   });
-  return purify.sanitize(withoutBaseTags(html), {
+  return purify.sanitize(parseable(html), {
     FORBID_TAGS: forbiddenTags,
     FORBID_ATTR: forbiddenAttributes,
     ALLOWED_URI_REGEXP: openableLink,
@@ -78,7 +144,7 @@ export function pictureAddresses(html: string): string[] {
       if (src !== null && webAddress.test(src.trim())) found.add(src);
     }
   });
-  purify.sanitize(withoutBaseTags(html), { FORBID_TAGS: forbiddenTags, FORBID_ATTR: forbiddenAttributes });
+  purify.sanitize(parseable(html), { FORBID_TAGS: forbiddenTags, FORBID_ATTR: forbiddenAttributes });
   return [...found];
 }
 

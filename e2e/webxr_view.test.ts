@@ -44,6 +44,13 @@ async function openClient(options: { phone: boolean }): Promise<Page> {
   return page;
 }
 
+/**
+ * The tap that starts the session. Its dispatch waits until the page has taken the input, which
+ * on a busy machine drawing WebGL in software was once seen to take longer than an action's
+ * usual 30 s.
+ */
+const startTapMs = 90_000;
+
 /** Waits for the view to have seen so many more XR frames than now (frames, never times). */
 async function framesPass(page: Page, count: number): Promise<void> {
   const now = await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views[0].frames);
@@ -66,13 +73,13 @@ describe('the WebXR road', () => {
     expect(road).toEqual({ os, gesture, available: phone ? true : null });
   });
 
-  it('starts the session from a tap, places the demo scene on the room\'s floor hit, follows the viewer, draws it and ends on leaving', { timeout: 120_000 }, async () => {
+  it('starts the session from a tap, places the demo scene on the room\'s floor hit, follows the viewer, draws it and ends on leaving', { timeout: 180_000 }, async () => {
     const page = await openClient({ phone: true });
     await openXrView(page);
     const models = await cacheDemoFiles(page, ['cube.glb', 'tower.glb']);
     // Nothing of the world before the tap: no session, no floor.
     expect(await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoTestHooks.platform().arcore.views[0].session)).toBeNull();
-    await page.click('#start-ar');
+    await page.click('#start-ar', { timeout: startTapMs });
     await page.waitForFunction(() => (window as unknown as XrPageGlobals).xrTest.started === true);
 
     await page.waitForFunction(() => (window as unknown as XrPageGlobals).xrTest.calls.some((call) => call.method === 'onPlaneDetected'));
@@ -128,10 +135,10 @@ describe('the WebXR road', () => {
     expect(await page.evaluate(() => (window as unknown as XrPageGlobals).xrTest.endedByUser)).toBe(0);
   });
 
-  it('tells the screen when the session ends without the program asking', { timeout: 60_000 }, async () => {
+  it('tells the screen when the session ends without the program asking', { timeout: 150_000 }, async () => {
     const page = await openClient({ phone: true });
     await openXrView(page);
-    await page.click('#start-ar');
+    await page.click('#start-ar', { timeout: startTapMs });
     await page.waitForFunction(() => (window as unknown as XrPageGlobals).xrTest.started === true);
     await framesPass(page, 3);
     await page.evaluate(() => (window as unknown as XrPageGlobals).kelvoXrDevice.activeSession?.end());

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/src/testing';
@@ -19,8 +19,15 @@ function prefsScript(prefs: Record<string, string>): string {
     .join('\n');
 }
 
+interface Opened {
+  page: Page;
+  guarded: GuardedContext;
+  /** The first answer with the base map's shapes (a content file in JSON), waited for from the page's start. */
+  shapes: Promise<Response>;
+}
+
 /** A fresh profile at the default place, on the start screen. */
-async function openStart(options: { baseUrl?: string; prefs?: Record<string, string>; offlineShell?: boolean } = {}): Promise<{ page: Page; guarded: GuardedContext }> {
+async function openStart(options: { baseUrl?: string; prefs?: Record<string, string>; offlineShell?: boolean } = {}): Promise<Opened> {
   const guarded = await newContext(browser, {
     viewport: view,
     deviceScaleFactor: 1,
@@ -31,6 +38,9 @@ async function openStart(options: { baseUrl?: string; prefs?: Record<string, str
   contexts.push(guarded);
   const page = await guarded.context.newPage();
   if (options.prefs !== undefined) await page.addInitScript(prefsScript(options.prefs));
+  // The start screen's own map asks for them as soon as it is drawn.
+  const shapes = page.waitForResponse((response) => response.url().includes('/files/') && response.url().endsWith('.json'));
+  shapes.catch(() => undefined);
   await page.goto(`${options.baseUrl ?? server.baseUrl}/`);
   if (options.offlineShell === true) {
     // The first visit is not controlled until the service worker claims the page: a reload makes it so.
@@ -41,11 +51,11 @@ async function openStart(options: { baseUrl?: string; prefs?: Record<string, str
       });
   }
   await page.getByTestId('start-screen').waitFor({ timeout: 15_000 });
-  return { page, guarded };
+  return { page, guarded, shapes };
 }
 
 /** A fresh profile at the default place, on the start screen, then the map opened. */
-async function openMap(options: { baseUrl?: string; prefs?: Record<string, string>; offlineShell?: boolean } = {}): Promise<{ page: Page; guarded: GuardedContext }> {
+async function openMap(options: { baseUrl?: string; prefs?: Record<string, string>; offlineShell?: boolean } = {}): Promise<Opened> {
   const opened = await openStart(options);
   await opened.page.evaluate(() => (window as unknown as { kelvoTestHooks: { openMap(): Promise<void> } }).kelvoTestHooks.openMap());
   await opened.page.getByTestId('map-screen').waitFor();
@@ -132,11 +142,7 @@ describe('the map screen on MapLibre', () => {
   }, testLimitMs);
 
   it('draws land and water from the server\'s own shapes', async () => {
-    const { page } = await openStart({ prefs: { 'map.currentPos': JSON.stringify({ bearing: 0, target: [48, -12], tilt: 0, zoom: 3 }) } });
-    // Waited for from before the map screen opens: its shapes may come as soon as it is there.
-    const shapes = page.waitForResponse((response) => response.url().includes('/files/') && response.url().endsWith('.json'));
-    await page.evaluate(() => (window as unknown as { kelvoTestHooks: { openMap(): Promise<void> } }).kelvoTestHooks.openMap());
-    await page.getByTestId('map-screen').waitFor();
+    const { page, shapes } = await openMap({ prefs: { 'map.currentPos': JSON.stringify({ bearing: 0, target: [48, -12], tilt: 0, zoom: 3 }) } });
     expect((await shapes).status()).toBe(200);
     // Europe and the Atlantic: wait until the drawing shows both colours in good measure.
     await expect.poll(async () => {
@@ -154,9 +160,9 @@ describe('the map screen on MapLibre', () => {
   }, testLimitMs);
 
   it('draws the base map in the start screen\'s map area too', async () => {
-    const { page } = await openStart();
+    const { page, shapes } = await openStart();
     const area = page.getByTestId('start-map');
-    await page.waitForResponse((response) => response.url().includes('/files/') && response.url().endsWith('.json'));
+    expect((await shapes).status()).toBe(200);
     const box = await area.boundingBox();
     expect(box !== null && box.width > 300 && box.height > 100).toBe(true);
     // The strip above the go-to-map button, where nothing but the map is drawn; the start lies on land.

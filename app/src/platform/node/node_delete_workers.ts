@@ -46,7 +46,7 @@ parentPort.on('message', ({ id, paths }) => {
  * A few threads that delete files with synchronous calls, so the deletions of a cleaning run
  * side by side with each other and with the main thread's walk and bookkeeping. (Node's own
  * thread pool is slower here than one thread in a row: each call is a separate round trip.)
- * The threads start at the first use and never hold the process open.
+ * The threads start at the first use and hold the process open only while they have work.
  */
 export class NodeDeleteWorkers {
   private workers: Worker[] = [];
@@ -73,21 +73,28 @@ export class NodeDeleteWorkers {
     return outcomes;
   }
 
+  /** A slice for the thread, which holds the process open until it answers. */
   private ask(worker: Worker, paths: string[]): Promise<SliceAnswer> {
     const id = this.nextId++;
     return new Promise<SliceAnswer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, worker });
+      worker.ref();
       worker.postMessage({ id, paths });
     });
+  }
+
+  private isBusy(worker: Worker): boolean {
+    for (const waiter of this.waiting.values()) if (waiter.worker === worker) return true;
+    return false;
   }
 
   private started(): Worker[] {
     while (this.workers.length < this.size) {
       const worker = new Worker(workerSource, { eval: true });
-      worker.unref();
       worker.on('message', (answer: SliceAnswer) => {
         const waiter = this.waiting.get(answer.id);
         this.waiting.delete(answer.id);
+        if (!this.isBusy(worker)) worker.unref();
         waiter?.resolve(answer);
       });
       const lost = (error: Error) => {
@@ -101,6 +108,9 @@ export class NodeDeleteWorkers {
       };
       worker.on('error', lost);
       worker.on('exit', (code) => lost(new Error(`file delete thread exited with code ${code}`)));
+      // Only after its listeners: a "message" listener added later would hold the process open
+      // again, for ever (a tool that cleaned a large cache would never exit).
+      worker.unref();
       this.workers.push(worker);
     }
     return this.workers;

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fsp, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../../src/platform/ports';
 import type { WalkEntry } from '../../../src/platform/ports';
@@ -166,6 +168,25 @@ describe('NodeFileSystem: deleting many files at once', () => {
     expect((results[2] as FileSystemError).code).toBe('not-a-file');
     expect(results.slice(3)).toEqual(paths.slice(1).map((_, i) => i + 2));
     expect([...(await fsp.readdir(`${docs}/a`)), ...(await fsp.readdir(`${docs}/b`))]).toEqual(['sub']);
+  });
+
+  it('holds a process open while the deleting threads work, and no longer once they are done', async () => {
+    // A script that deletes a threaded batch as its last work: it must print its count (not end
+    // before the threads answer), then end by itself (not be held by idle threads).
+    const script = path.join(base, 'delete_then_end.mts');
+    const module = pathToFileURL(path.resolve('app/src/platform/node/node_file_system.ts')).href;
+    await fsp.writeFile(script, [
+      `import { writeFileSync } from 'node:fs';`,
+      `import { NodeFileSystem } from ${JSON.stringify(module)};`,
+      `const docs = ${JSON.stringify(docs)};`,
+      `const paths = Array.from({ length: 300 }, (_, i) => docs + '/f' + i);`,
+      `for (const file of paths) writeFileSync(file, 'x');`,
+      `const results = await new NodeFileSystem(docs).deleteFiles(paths);`,
+      `console.log('deleted', results.filter((size) => size === 1).length);`,
+    ].join('\n'));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 60_000 });
+    expect({ signal: run.signal, status: run.status, out: run.stdout.trim() }).toEqual({ signal: null, status: 0, out: 'deleted 300' });
+    expect(await fsp.readdir(docs)).toEqual([]);
   });
 
   it('refuses a batch with a path outside the documents folder before deleting anything', async () => {

@@ -21,7 +21,8 @@ import { startServerProcess } from '../support/server_process';
 import { reportGoal } from '../support/goal';
 
 const sceneCount = 200;
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+// A round takes a fifth of a second: enough of them that one disturbed round moves nothing.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 
 function makeContent(dir: string): void {
   for (const folder of ['files', 'scenes', 'news']) mkdirSync(join(dir, folder), { recursive: true });

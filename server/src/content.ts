@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -7,6 +7,7 @@ import type { FileHashRow, PreparedAnswerRow, SceneResultRow } from './database.
 import { contentCacheLayout } from './database.js';
 import { extname, join, sep } from 'node:path';
 import type { Lang } from './texts.js';
+import { statAll } from './stat_all.js';
 
 /** One asset file, known by its SHA-1 and served under `/files/{sha1}.{ext}`. */
 export interface FileEntry {
@@ -125,10 +126,10 @@ interface FoundFile {
 }
 
 /**
- * The files under `dir`, in name order, with their size and time. Synchronous: it runs once
- * before the server listens, and a stat per file through the thread pool costs several times more.
+ * The files under `dir`, in name order. Synchronous: it runs once before the server listens,
+ * and a listing through the thread pool costs several times more.
  */
-function walk(dir: string, out: FoundFile[] = []): FoundFile[] {
+function walk(dir: string, out: string[] = []): string[] {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -142,12 +143,20 @@ function walk(dir: string, out: FoundFile[] = []): FoundFile[] {
     if (entry.name.startsWith('.')) continue;
     const path = join(dir, entry.name);
     if (entry.isDirectory()) walk(path, out);
-    else if (entry.isFile()) {
-      const info = statSync(path);
-      out.push({ path, size: info.size, mtimeMs: info.mtimeMs });
-    }
+    else if (entry.isFile()) out.push(path);
   }
   return out;
+}
+
+/** The files under `dir`, in name order, with their size and time. */
+async function foundFiles(dir: string): Promise<FoundFile[]> {
+  const paths = walk(dir);
+  const stats = await statAll(paths);
+  return paths.map((path, i) => {
+    const info = stats[i];
+    if (info === null) throw Object.assign(new Error(`ENOENT: a content file went while it was listed: ${path}`), { code: 'ENOENT' });
+    return { path, size: info.size, mtimeMs: info.mtimeMs };
+  });
 }
 
 /**
@@ -233,11 +242,12 @@ export class FileIndex {
   hashesInOrder: string[] = [];
 
   /**
-   * `found`: the files as the walk of `filesDir` gave them; `knownHashes`: their hashes in the
+   * `given`: the files as the walk of `filesDir` gave them (walked here when null); `knownHashes`: their hashes in the
    * same order, when a snapshot of the last start vouches for all of them.
    */
-  static async build(filesDir: string, store: FileHashStore | null = null, found: FoundFile[] = walk(filesDir),
+  static async build(filesDir: string, store: FileHashStore | null = null, given: FoundFile[] | null = null,
     knownHashes: string[] | null = null, lookedAtMs = Date.now()): Promise<FileIndex> {
+    const found = given ?? await foundFiles(filesDir);
     const index = new FileIndex();
     let hashes: string[];
     if (knownHashes !== null && knownHashes.length === found.length) {
@@ -434,11 +444,6 @@ function jsonFilesSync(dir: string): string[] {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-}
-
-function statOrNull(path: string): { size: number; mtimeMs: number } | null {
-  const info = statSync(path, { throwIfNoEntry: false });
-  return info === undefined ? null : { size: info.size, mtimeMs: info.mtimeMs };
 }
 
 async function jsonFiles(dir: string): Promise<string[]> {
@@ -711,12 +716,13 @@ export class Content {
     // Taken before anything is looked at: no file is read earlier than this.
     const lookedAtMs = Date.now();
     const filesDir = join(dir, 'files');
-    const found = walk(filesDir);
+    const found = await foundFiles(filesDir);
     const scenesDir = join(dir, 'scenes');
-    const sceneFiles = jsonFilesSync(scenesDir).map((file): SceneFile => {
-      const path = join(scenesDir, file);
-      return { file, path, info: cache === null ? null : statOrNull(path) };
-    });
+    const sceneNames = jsonFilesSync(scenesDir);
+    const scenePaths = sceneNames.map((file) => join(scenesDir, file));
+    // Their sizes and times only matter to what a restart may take from the cache.
+    const sceneStats = cache === null ? null : await statAll(scenePaths);
+    const sceneFiles = sceneNames.map((file, i): SceneFile => ({ file, path: scenePaths[i], info: sceneStats?.[i] ?? null }));
     const listing = cache === null ? null : listingDigest(found, sceneFiles);
     const snapshot = cache === null || listing === null ? null : readSnapshot(cache.loadSnapshot(listing), found.length, sceneFiles.length);
     const content = new Content(dir, await FileIndex.build(filesDir, cache, found, snapshot?.hashes ?? null, lookedAtMs), cache);

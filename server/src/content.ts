@@ -154,7 +154,7 @@ async function foundFiles(dir: string): Promise<FoundFile[]> {
   const stats = await statAll(paths);
   return paths.map((path, i) => {
     const info = stats[i];
-    if (info === null) throw Object.assign(new Error(`ENOENT: a content file went while it was listed: ${path}`), { code: 'ENOENT' });
+    if (info === null) throw Object.assign(new Error(`ENOENT: a content file was removed while its folder was read: ${path}`), { code: 'ENOENT' });
     return { path, size: info.size, mtimeMs: info.mtimeMs };
   });
 }
@@ -242,8 +242,9 @@ export class FileIndex {
   hashesInOrder: string[] = [];
 
   /**
-   * `given`: the files as the walk of `filesDir` gave them (walked here when null); `knownHashes`: their hashes in the
-   * same order, when a snapshot of the last start vouches for all of them.
+   * `given`: the files as the walk of `filesDir` gave them (walked here when null);
+   * `knownHashes`: their hashes in the same order, when a snapshot of the last start vouches for
+   * all of them.
    */
   static async build(filesDir: string, store: FileHashStore | null = null, given: FoundFile[] | null = null,
     knownHashes: string[] | null = null, lookedAtMs = Date.now()): Promise<FileIndex> {

@@ -68,9 +68,11 @@ describe.each(PROFILES)('on $name', (profile) => {
     await closeTexts(page, 2);
     await scannerIs(page, { 'qr-mode': 'false', 'scene-id': '1' });
     if (profile.ar) {
-      // The floor came and went while codes were read; the user points the camera at it again.
-      await page.getByTestId('ar-hint').filter({ hasText: 'Point the camera at the floor' }).waitFor(WAIT);
-      expect(await page.evaluate(() => (window as unknown as { kelvoSimulator: { showFloor(): Promise<boolean> } }).kelvoSimulator.showFloor())).toBe(true);
+      // The user points the camera at the floor; the simulated view may have found it by itself
+      // already (it reports one every 800 ms until the program listens), as a phone would.
+      const placed = page.locator('[data-testid="marker-ar-screen"][data-placed="true"]');
+      await page.getByTestId('ar-hint').filter({ hasText: 'Point the camera at the floor' }).or(placed).first().waitFor(WAIT);
+      if ((await placed.count()) === 0) expect(await page.evaluate(() => (window as unknown as { kelvoSimulator: { showFloor(): Promise<boolean> } }).kelvoSimulator.showFloor())).toBe(true);
     }
     await scannerIs(page, { placed: 'true', 'scene-id': '1' });
     if (!profile.ar) await page.locator('[data-testid="model-viewer"][data-state="loaded"]').waitFor(WAIT);

@@ -112,9 +112,17 @@ async function scannerIs(page: Page, state: Record<string, string>): Promise<voi
   await page.locator(`[data-testid="marker-ar-screen"]${selector}`).waitFor(WAIT);
 }
 
-/** Reports the floor through the simulator (the hint asks the user to point the camera at it). */
+/**
+ * Reports the floor through the simulator (the hint asks the user to point the camera at it).
+ * The simulated view also finds the floor by itself, as a phone does: it reports one 800 ms
+ * after it starts and every 800 ms until the program listens. A busy machine may come here
+ * after that report, and the scene then stands on that floor already.
+ */
 async function showFloor(page: Page): Promise<void> {
-  await page.getByTestId('ar-hint').filter({ hasText: 'Point the camera at the floor' }).waitFor(WAIT);
+  const hint = page.getByTestId('ar-hint').filter({ hasText: 'Point the camera at the floor' });
+  const placed = page.locator('[data-testid="marker-ar-screen"][data-placed="true"]');
+  await hint.or(placed).first().waitFor(WAIT);
+  if ((await placed.count()) > 0) return;
   expect(await page.evaluate(() => (window as unknown as { kelvoSimulator: { showFloor(): Promise<boolean> } }).kelvoSimulator.showFloor())).toBe(true);
 }
 

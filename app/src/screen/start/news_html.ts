@@ -31,6 +31,7 @@ export function withoutBaseTags(html: string): string {
 
 const whitespace = /[\t\n\f\r ]/;
 const tagNameEnd = /[\t\n\f\r />]/;
+const betweenAttributes = /[\t\n\f\r /]/;
 const nameEnd = /[\t\n\f\r />=]/;
 const unquotedEnd = /[\t\n\f\r >]/;
 const letter = /[A-Za-z]/;
@@ -62,7 +63,7 @@ export function withoutEventHandlers(html: string): string {
     if (at >= length || !letter.test(html[at])) continue;
     skip(tagNameEnd, true);
     for (;;) {
-      skip(/[\t\n\f\r /]/);
+      skip(betweenAttributes);
       if (at >= length || html[at] === '>') break;
       const start = at;
       at += 1;
